@@ -1,0 +1,81 @@
+// The request table: the seventy methods the window may call, in order.
+// Each area of the application contributes its handlers from its own module
+// under requests/; a name not listed here is unknown, whatever the
+// underlying object carries.
+
+import { basicRequests } from './requests/basics.js';
+import { readModelRequests } from './requests/readModels.js';
+import { projectRequests } from './requests/projects.js';
+import { environmentRequests } from './requests/environments.js';
+import { evalSetRequests } from './requests/evalSets.js';
+import { agentRequests } from './requests/agents.js';
+import { sampleRequests } from './requests/samples.js';
+import { analysisRequests } from './requests/analysis.js';
+import { runRequests } from './requests/runs.js';
+import { experimentRequests } from './requests/experiments.js';
+import { taskProjectRequests } from './requests/taskProjects.js';
+import { onboardingRequests } from './requests/onboarding.js';
+import { playgroundRequests } from './requests/playground.js';
+import type { RequestGroup, RequestHandler } from './requests/types.js';
+
+export const METHOD_NAMES = [
+  'listProjects', 'getProject', 'getRunLogs', 'getEnvLog', 'getPrepLog',
+  'createPrepScript', 'runPrep', 'setupEnv', 'detectSetupCommands', 'listEvalSets',
+  'registerEvalSet', 'deleteEvalSet', 'pickEvalCsv', 'revealEvalSet', 'listConfigs',
+  'getAgentActivity', 'getAgentSession', 'cancelAgentSession', 'createDemoProject', 'needsOnboarding',
+  'setupChecks', 'claudeLogin', 'testModal', 'openDemoProject', 'completeOnboarding',
+  'restartOnboarding', 'importProject', 'createTaskProject', 'designSend', 'generateTaskRepo',
+  'deleteProject', 'analyzeProject', 'digestEvals', 'digestSampling', 'saveSamplePrompts',
+  'evaluateRun', 'getGallery', 'listSampleCheckpoints', 'generateSamples', 'listSamplings',
+  'deleteSamplingBatch', 'cancelSampling', 'playgroundStatus', 'stopPlayground', 'pickSampleInput',
+  'revealFile', 'reviewSamples', 'saveObjective', 'runBaseline', 'generateProposals',
+  'previewCombine', 'resolveCombine', 'combineExperiments', 'discussExperiment', 'discussProgress',
+  'createProposal', 'createProposals', 'runProposal', 'implementProposal', 'getProposalPatch',
+  'dismissProposal', 'mergeProposal', 'killRun', 'repairRun', 'getSettings',
+  'saveSettings', 'testLlm', 'openExternal', 'revealProject', 'revealRunOutput',
+] as const;
+
+export type MethodName = (typeof METHOD_NAMES)[number];
+
+const GROUPS: RequestGroup[] = [
+  basicRequests,
+  readModelRequests,
+  projectRequests,
+  environmentRequests,
+  evalSetRequests,
+  agentRequests,
+  sampleRequests,
+  analysisRequests,
+  runRequests,
+  experimentRequests,
+  taskProjectRequests,
+  onboardingRequests,
+  playgroundRequests,
+];
+
+function notImplemented(): never {
+  throw new Error('Not implemented yet');
+}
+
+/** Builds the table: a null-prototype object with exactly the seventy methods, in order. */
+export function buildRequestTable(groups: RequestGroup[] = GROUPS): Record<MethodName, RequestHandler> {
+  const table = Object.create(null) as Record<MethodName, RequestHandler>;
+  for (const name of METHOD_NAMES) {
+    const handler = groups.find((g) => Object.prototype.hasOwnProperty.call(g, name))?.[name];
+    table[name] = handler ?? notImplemented;
+  }
+  return table;
+}
+
+export const api = buildRequestTable();
+
+export function isKnownMethod(name: unknown): name is MethodName {
+  return typeof name === 'string' && (METHOD_NAMES as readonly string[]).includes(name);
+}
+
+/** Calls one method; throws "Unknown method <name>" for a name the table lacks. */
+export async function handleRequest(method: unknown, args: unknown): Promise<unknown> {
+  if (!isKnownMethod(method)) throw new Error(`Unknown method ${String(method)}`);
+  const list = Array.isArray(args) ? args : [];
+  return await api[method](...list);
+}

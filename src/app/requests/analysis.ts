@@ -1,0 +1,3 @@
+import type { RequestGroup } from './types.js';
+
+export const analysisRequests: RequestGroup = {};

@@ -1,0 +1,98 @@
+// Lookups and the small record writers every Part shares.
+
+import type { AgentSession, EventLevel, Project, ProjectEvent, Proposal, Run, SessionKind, Provider } from '../../common/records.js';
+import { newId, nowIso } from '../../common/ids.js';
+import { db, save } from './persistence.js';
+
+export const MAX_LOG_CHARS = 200_000;
+export const MAX_EVENTS_PER_PROJECT = 200;
+export const MAX_SESSIONS_PER_PROJECT = 30;
+
+export function findProject(id: string): Project {
+  const project = db.projects.find((p) => p.id === id);
+  if (!project) throw new Error('Project not found');
+  return project;
+}
+
+export function findProposal(id: string): Proposal {
+  const proposal = db.proposals.find((p) => p.id === id);
+  if (!proposal) throw new Error('Proposal not found');
+  return proposal;
+}
+
+export function findRun(id: string): Run {
+  const run = db.runs.find((r) => r.id === id);
+  if (!run) throw new Error('Run not found');
+  return run;
+}
+
+/** Keeps the last `max` characters of a text. */
+export function tail(text: string, max: number): string {
+  return text.length > max ? text.slice(text.length - max) : text;
+}
+
+export function appendLog(run: Run, chunk: string): void {
+  run.logs = tail((run.logs ?? '') + chunk, MAX_LOG_CHARS);
+  save();
+}
+
+export interface EventOptions {
+  level?: EventLevel;
+  runId?: string;
+}
+
+export function logEvent(projectId: string, kind: string, message: string, options: EventOptions = {}): ProjectEvent {
+  const event: ProjectEvent = {
+    id: newId(),
+    projectId,
+    kind,
+    message,
+    level: options.level ?? 'info',
+    ...(options.runId !== undefined ? { runId: options.runId } : {}),
+    createdAt: nowIso(),
+  };
+  db.events.push(event);
+  db.events = capPerProject(db.events, projectId, MAX_EVENTS_PER_PROJECT);
+  save();
+  return event;
+}
+
+export interface SessionFields {
+  projectId: string;
+  kind: SessionKind;
+  title: string;
+  provider: Provider;
+  model: string;
+}
+
+export function startSession(fields: SessionFields): AgentSession {
+  const session: AgentSession = {
+    ...fields,
+    id: newId(),
+    status: 'running',
+    thinking: '',
+    output: '',
+    startedAt: nowIso(),
+  };
+  db.sessions.push(session);
+  db.sessions = capPerProject(db.sessions, projectId(session), MAX_SESSIONS_PER_PROJECT);
+  save();
+  return session;
+}
+
+const projectId = (s: { projectId: string }) => s.projectId;
+
+/** Drops a project's oldest records beyond `max`, leaving other projects' untouched. */
+export function capPerProject<T extends { projectId: string }>(records: T[], pid: string, max: number): T[] {
+  let count = 0;
+  for (const r of records) if (r.projectId === pid) count++;
+  if (count <= max) return records;
+  let drop = count - max;
+  return records.filter((r) => {
+    if (drop > 0 && r.projectId === pid) {
+      drop--;
+      return false;
+    }
+    return true;
+  });
+}
