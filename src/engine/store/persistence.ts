@@ -106,7 +106,17 @@ function startBackgroundWrite(): void {
     return;
   }
   const gen = ++generation;
-  backgroundWrite = writeInSlices(gen)
+  const job = new StoreSerializer();
+  // A small store serialises within one slice and is written in this turn.
+  if (job.runSlice()) {
+    try {
+      writeTextAtomic(dataFile(), job.pieces);
+    } catch (err) {
+      console.error(`[orvo] could not write ${dataFile()}: ${(err as Error).message}`);
+    }
+    return;
+  }
+  backgroundWrite = finishInBackground(job, gen)
     .catch((err) => console.error(`[orvo] could not write ${dataFile()}: ${(err as Error).message}`))
     .finally(() => {
       backgroundWrite = null;
@@ -118,46 +128,50 @@ function startBackgroundWrite(): void {
 }
 
 function serializeAll(): string[] {
-  const pieces: string[] = [];
-  COLLECTIONS.forEach((name, i) => {
-    pieces.push(`${i === 0 ? '{' : ','}${JSON.stringify(name)}:[`);
-    const records = db[name] as unknown[];
-    for (let j = 0; j < records.length; j++) pieces.push(j === 0 ? JSON.stringify(records[j]) : `,${JSON.stringify(records[j])}`);
-    pieces.push(']');
-  });
-  pieces.push('}');
-  return pieces;
+  const job = new StoreSerializer();
+  while (!job.runSlice(Infinity));
+  return job.pieces;
+}
+
+/** Serialises the store record by record, as `JSON.stringify(db)` would, in time slices. */
+class StoreSerializer {
+  readonly pieces: string[] = [];
+  private collection = 0;
+  private record = -1;
+
+  /** Works for up to `budgetMs`; true once the whole store is serialised. */
+  runSlice(budgetMs = SLICE_MS): boolean {
+    const start = performance.now();
+    while (this.collection < COLLECTIONS.length) {
+      const name = COLLECTIONS[this.collection];
+      const records = db[name] as unknown[];
+      if (this.record < 0) {
+        this.pieces.push(`${this.collection === 0 ? '{' : ','}${JSON.stringify(name)}:[`);
+        this.record = 0;
+      }
+      while (this.record < records.length) {
+        const j = this.record++;
+        this.pieces.push(j === 0 ? JSON.stringify(records[j]) : `,${JSON.stringify(records[j])}`);
+        if (performance.now() - start > budgetMs) return false;
+      }
+      this.pieces.push(']');
+      this.collection++;
+      this.record = -1;
+    }
+    if (this.pieces[this.pieces.length - 1] !== '}') this.pieces.push('}');
+    return true;
+  }
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function writeInSlices(gen: number): Promise<void> {
-  const pieces: string[] = [];
-  let sliceStart = performance.now();
-  let yielded = false;
-  for (let i = 0; i < COLLECTIONS.length; i++) {
-    const name = COLLECTIONS[i];
-    pieces.push(`${i === 0 ? '{' : ','}${JSON.stringify(name)}:[`);
-    const records = db[name] as unknown[];
-    for (let j = 0; j < records.length; j++) {
-      pieces.push(j === 0 ? JSON.stringify(records[j]) : `,${JSON.stringify(records[j])}`);
-      if (performance.now() - sliceStart > SLICE_MS) {
-        await yieldToLoop();
-        yielded = true;
-        if (gen !== generation) return;
-        sliceStart = performance.now();
-      }
-    }
-    pieces.push(']');
-  }
-  pieces.push('}');
+async function finishInBackground(job: StoreSerializer, gen: number): Promise<void> {
+  do {
+    await yieldToLoop();
+    if (gen !== generation) return;
+  } while (!job.runSlice());
 
-  // A small store was serialised in one slice: write it in the same turn.
-  if (!yielded) {
-    writeTextAtomic(dataFile(), pieces);
-    return;
-  }
-
+  const pieces = job.pieces;
   const file = dataFile();
   const tmp = `${file}.tmp`;
   try {
@@ -187,5 +201,17 @@ async function writeInSlices(gen: number): Promise<void> {
   // The rename happens on this thread, so a synchronous flush cannot
   // interleave with it; a superseded write leaves the file alone.
   if (gen !== generation) return;
-  fs.renameSync(tmp, file);
+  // Replacing a large file frees its blocks inside the rename; a second
+  // link to the old file moves that work to the thread pool's unlink.
+  const previous = `${file}.prev`;
+  let linked = false;
+  try {
+    await fs.promises.rm(previous, { force: true });
+    await fs.promises.link(file, previous);
+    linked = true;
+  } catch {
+    /* no old file yet */
+  }
+  if (gen === generation) fs.renameSync(tmp, file);
+  if (linked) await fs.promises.rm(previous, { force: true });
 }

@@ -1,0 +1,17 @@
+// `npm run bench`: every benchmark of the project, one table each.
+
+import { benchStore } from './store.js';
+
+const benches: [string, () => Promise<void> | void][] = [['Store writes', benchStore]];
+
+try {
+  const { benchSnapshot } = await import('./snapshot.js');
+  benches.push(['Project snapshot', benchSnapshot]);
+} catch {
+  /* not there yet */
+}
+
+for (const [title, run] of benches) {
+  console.log(`\n## ${title}\n`);
+  await run();
+}

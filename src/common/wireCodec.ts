@@ -1,0 +1,64 @@
+// The channel's text encoding: JSON, plus the values JSON cannot carry
+// (undefined, NaN, Infinity, -Infinity), which an undecided verdict's means need.
+// Each such value travels as a string starting with a NUL marker; a real string
+// that starts with the marker is escaped by doubling it. Plain JSON decodes as-is.
+
+const MARK = '\u0000';
+
+const TOKENS: Record<string, unknown> = {
+  undefined: undefined,
+  NaN: NaN,
+  Infinity: Infinity,
+  '-Infinity': -Infinity,
+};
+
+function replacer(this: unknown, _key: string, value: unknown): unknown {
+  switch (typeof value) {
+    case 'number':
+      if (Number.isFinite(value)) return value;
+      if (Number.isNaN(value)) return MARK + 'NaN';
+      return MARK + (value > 0 ? 'Infinity' : '-Infinity');
+    case 'undefined':
+      return MARK + 'undefined';
+    case 'string':
+      return value.startsWith(MARK) ? MARK + value : value;
+    default:
+      return value;
+  }
+}
+
+/** Encodes a value for the channel, keeping undefined, NaN and the infinities. */
+export function encodeWire(value: unknown): string {
+  // Functions and symbols still vanish as in JSON; the replacer never sees them as 'undefined'.
+  return JSON.stringify(value, replacer);
+}
+
+function revive(value: unknown): unknown {
+  if (typeof value === 'string') {
+    if (!value.startsWith(MARK)) return value;
+    const rest = value.slice(1);
+    if (rest.startsWith(MARK)) return rest;
+    return Object.prototype.hasOwnProperty.call(TOKENS, rest) ? TOKENS[rest] : value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    return value;
+  }
+  if (value !== null && typeof value === 'object') {
+    const obj = value as Record<string, unknown>;
+    for (const key of Object.keys(obj)) {
+      const before = obj[key];
+      const after = revive(before);
+      // defineProperty, not assignment, so an own "__proto__" key stays a plain key.
+      if (after !== before) Object.defineProperty(obj, key, { value: after, writable: true, enumerable: true, configurable: true });
+    }
+    return obj;
+  }
+  return value;
+}
+
+/** Decodes channel text written by `encodeWire`, or plain JSON. */
+export function decodeWire(text: string): unknown {
+  // A reviver cannot put undefined back (returning it deletes the key), so walk after parsing.
+  return revive(JSON.parse(text));
+}
