@@ -20,6 +20,7 @@ import type {
   SessionSummary,
   SessionTranscript,
   Store,
+  Verdict,
 } from '../common/records.js';
 import { chainOf, editsOfChain, overridesOfChain } from '../common/chain.js';
 import { finishedMetrics, judge } from '../common/judge.js';
@@ -141,7 +142,7 @@ export function projectSnapshot(store: Store, projectId: string): ProjectSnapsho
     const chain = chainOf(p, lookup);
     const codeFiles = editsOfChain(chain).map((e) => e.path);
     const parent = p.parentId ? byId.get(p.parentId) : undefined;
-    let verdict = null;
+    let verdict: Verdict | null = null;
     if (objective && runs.length > 0) {
       verdict = parent
         ? judge(finishedOf(p.id), finishedOf(parent.id), objective, parent.title)

@@ -34,6 +34,8 @@ export interface EnvTimeouts {
 const running = new Map<string, LongCommand>();
 /** Projects whose install was accepted and has not ended (covers the command detection). */
 const accepted = new Set<string>();
+/** Accepted installs killed before their child started. */
+const cancelled = new Set<string>();
 
 export function venvPath(projectId: string): string {
   return workspacePath('venvs', projectId);
@@ -95,7 +97,10 @@ export function startEnvSetup(project: Project, options: SetupOptions & EnvTimeo
   if (!project.defaultBranch) throw new Error('Clone the repository first');
   if (project.env?.status === 'installing' || isEnvSetupActive(project.id)) throw new Error('Setup is already running');
   accepted.add(project.id);
-  const done = install(project, options).finally(() => accepted.delete(project.id));
+  const done = install(project, options).finally(() => {
+    accepted.delete(project.id);
+    cancelled.delete(project.id);
+  });
   return { done };
 }
 
@@ -150,6 +155,7 @@ async function install(project: Project, options: SetupOptions & EnvTimeouts): P
 }
 
 function runScript(script: string, project: Project, append: (text: string) => void): Promise<number> {
+  if (cancelled.has(project.id)) return Promise.resolve(-1);
   let child: LongCommand;
   try {
     child = runLongCommand(script, {
@@ -198,10 +204,13 @@ export function killEnvSetup(projectId?: string): void {
   for (const [id, child] of running) {
     if (projectId === undefined || id === projectId) child.kill('SIGKILL');
   }
+  for (const id of accepted) {
+    if ((projectId === undefined || id === projectId) && !running.has(id)) cancelled.add(id);
+  }
 }
 
 function stillExists(project: Project): boolean {
-  return db.projects.includes(project);
+  return db.projects.some((p) => p.id === project.id);
 }
 
 registerStopper({

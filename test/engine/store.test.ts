@@ -168,14 +168,22 @@ describe('collections and caps', () => {
     expect('runId' in db.events[0]).toBe(false);
   });
 
-  it('the 31st session drops the oldest even while it is running', () => {
+  it('the 31st session drops the oldest finished one, and a running one only when all run', () => {
     db.projects.push(project({ id: 'a' }));
-    const first = startSession({ projectId: 'a', kind: 'analyze', title: 't', provider: 'claude-code', model: 'sonnet' });
-    for (let i = 0; i < 30; i++) startSession({ projectId: 'a', kind: 'propose', title: `s${i}`, provider: 'claude-code', model: 'sonnet' });
+    const open = (title: string) => startSession({ projectId: 'a', kind: 'propose', title, provider: 'claude-code', model: 'sonnet' });
+    const running = open('still running');
+    const done = open('done');
+    done.status = 'done';
+    for (let i = 0; i < 29; i++) open(`s${i}`);
     expect(db.sessions).toHaveLength(30);
-    expect(db.sessions.includes(first)).toBe(false);
-    expect(db.sessions[0]).toMatchObject({ status: 'running', output: '', thinking: '' });
-    expect(db.sessions[0].id).toMatch(/^[0-9a-f]{12}$/);
+    expect(db.sessions.includes(done)).toBe(false);
+    expect(db.sessions.includes(running)).toBe(true);
+    expect(running).toMatchObject({ status: 'running', output: '', thinking: '' });
+    expect(running.id).toMatch(/^[0-9a-f]{12}$/);
+
+    open('one more');
+    expect(db.sessions).toHaveLength(30);
+    expect(db.sessions.includes(running)).toBe(false);
   });
 
   it('paths formed after a workspace change use the new root; stored ones stay', () => {

@@ -44,7 +44,8 @@ export function runLongCommand(script: string, options: LongCommandOptions = {})
   const done = new Promise<{ code: number; signal: NodeJS.Signals | null; error?: string }>((resolve) => {
     let settled = false;
     child.on('error', (e) => {
-      if (settled) return;
+      // Only a failed start ends the command; other errors come with a 'close' of their own.
+      if (settled || !String((e as NodeJS.ErrnoException).syscall ?? '').startsWith('spawn')) return;
       settled = true;
       resolve({ code: -1, signal: null, error: e.message });
     });

@@ -75,12 +75,36 @@ export function startSession(fields: SessionFields): AgentSession {
     startedAt: nowIso(),
   };
   db.sessions.push(session);
-  db.sessions = capPerProject(db.sessions, projectId(session), MAX_SESSIONS_PER_PROJECT);
+  db.sessions = capSessions(db.sessions, session.projectId);
   save();
   return session;
 }
 
-const projectId = (s: { projectId: string }) => s.projectId;
+/**
+ * Keeps a project's newest 30 sessions. Finished ones go first: a running
+ * call must stay findable so it can still be cancelled.
+ */
+function capSessions(sessions: AgentSession[], pid: string): AgentSession[] {
+  const ofProject = sessions.filter((s) => s.projectId === pid);
+  let excess = ofProject.length - MAX_SESSIONS_PER_PROJECT;
+  if (excess <= 0) return sessions;
+  const dropped = new Set<AgentSession>();
+  for (const s of ofProject) {
+    if (excess === 0) break;
+    if (s.status !== 'running') {
+      dropped.add(s);
+      excess--;
+    }
+  }
+  for (const s of ofProject) {
+    if (excess === 0) break;
+    if (!dropped.has(s)) {
+      dropped.add(s);
+      excess--;
+    }
+  }
+  return sessions.filter((s) => !dropped.has(s));
+}
 
 /** Drops a project's oldest records beyond `max`, leaving other projects' untouched. */
 export function capPerProject<T extends { projectId: string }>(records: T[], pid: string, max: number): T[] {
