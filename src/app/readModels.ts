@@ -24,6 +24,7 @@ import type {
 } from '../common/records.js';
 import { chainOf, editsOfChain, overridesOfChain } from '../common/chain.js';
 import { finishedMetrics, judge } from '../common/judge.js';
+import { planUsage as claudePlanUsage } from '../agents/providers/claudeCode.js';
 
 /** Run statuses that count as in progress. */
 export const ACTIVE: readonly RunStatus[] = ['QUEUED', 'RUNNING'];
@@ -357,16 +358,7 @@ export function samplingViews(store: Store, projectId: string): SamplingView[] {
 
 // ---------------------------------------------------------------- plan usage
 
-/**
- * The Claude Code plan usage the provider keeps while the process lives.
- * Stands in until the provider exposes its figures; none until then.
- */
-function claudePlanUsage(): Partial<PlanUsage> | null {
-  return null;
-}
-
-/** A copy of the latest plan usage figures, or null when there are none. */
-export function planUsage(): PlanUsage | null {
-  const usage = claudePlanUsage();
-  return usage ? ({ ...usage } as PlanUsage) : null;
+/** A copy of the latest Claude Code plan usage figures (possibly none yet). */
+export function planUsage(): Partial<PlanUsage> {
+  return claudePlanUsage();
 }

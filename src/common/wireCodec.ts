@@ -59,6 +59,9 @@ function revive(value: unknown): unknown {
 
 /** Decodes channel text written by `encodeWire`, or plain JSON. */
 export function decodeWire(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  // Every marker is a string starting with NUL, which JSON always writes as this escape.
+  if (!text.includes('\\u0000')) return value;
   // A reviver cannot put undefined back (returning it deletes the key), so walk after parsing.
-  return revive(JSON.parse(text));
+  return revive(value);
 }

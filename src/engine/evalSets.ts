@@ -9,6 +9,13 @@ import { db, findProject, newId, nowIso, save, workspacePath } from './store/ind
 
 export const EVAL_SET_KINDS: readonly EvalSetKind[] = ['csv', 'path', 'hf'];
 
+/** Registrations whose copy is still being made; they count when versions and folders are chosen. */
+const pending: EvalSet[] = [];
+
+function projectSets(projectId: string): EvalSet[] {
+  return [...db.evalSets, ...pending].filter((s) => s.projectId === projectId);
+}
+
 export interface EvalSetInput {
   name?: string;
   kind: EvalSetKind | string;
@@ -28,14 +35,14 @@ export function safeSegment(name: string): string {
 
 export async function registerEvalSet(projectId: string, input: EvalSetInput): Promise<EvalSet> {
   findProject(projectId);
-  const source = (input.source ?? '').trim();
+  const source = String(input?.source ?? '').trim();
   if (!source) throw new Error('Choose a CSV file, or enter a path or dataset id');
   const kind = input.kind as EvalSetKind;
   if (!EVAL_SET_KINDS.includes(kind)) {
     throw new Error(`Unknown kind of evaluation set "${String(input.kind)}": use csv, path or hf`);
   }
-  const name = (input.name ?? '').trim() || path.basename(source).replace(/\.csv$/i, '') || 'eval';
-  const sameName = db.evalSets.filter((s) => s.projectId === projectId && s.name === name);
+  const name = String(input.name ?? '').trim() || path.basename(source).replace(/\.csv$/i, '') || 'eval';
+  const sameName = projectSets(projectId).filter((s) => s.name === name);
   const version = sameName.reduce((max, s) => Math.max(max, s.version), 0) + 1;
 
   const record: EvalSet = {
@@ -50,12 +57,17 @@ export async function registerEvalSet(projectId: string, input: EvalSetInput): P
   };
 
   if (kind === 'csv') {
-    const folder = folderFor(projectId, name);
-    await fs.promises.mkdir(folder, { recursive: true });
-    const file = path.join(folder, `v${version}.csv`);
-    await fs.promises.copyFile(source, file);
-    const { columns, rows } = await describeCsv(file);
-    Object.assign(record, { file, columns, rows });
+    const file = path.join(folderFor(projectId, name), `v${version}.csv`);
+    record.file = file;
+    pending.push(record);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.copyFile(source, file);
+      const { columns, rows } = await describeCsv(file);
+      Object.assign(record, { columns, rows });
+    } finally {
+      pending.splice(pending.indexOf(record), 1);
+    }
   }
 
   db.evalSets.push(record);
@@ -69,7 +81,7 @@ export async function registerEvalSet(projectId: string, input: EvalSetInput): P
  */
 function folderFor(projectId: string, name: string): string {
   const root = evalsDir(projectId);
-  const copies = db.evalSets.filter((s) => s.projectId === projectId && s.file);
+  const copies = projectSets(projectId).filter((s) => s.file);
   const own = copies.find((s) => s.name === name);
   if (own?.file && path.dirname(own.file).startsWith(root + path.sep)) return path.dirname(own.file);
   const taken = new Set(copies.filter((s) => s.name !== name).map((s) => path.dirname(s.file!)));

@@ -82,7 +82,7 @@ export function readRateLimit(event: Json): void {
   const resetsAt = five?.resetsAt;
   if (fiveHour !== undefined) claudeUsage.fiveHour = fiveHour;
   if (sevenDay !== undefined) claudeUsage.sevenDay = sevenDay;
-  if (typeof resetsAt === 'string' || typeof resetsAt === 'number') claudeUsage.fiveHourResetsAt = resetsAt;
+  if (typeof resetsAt === 'string' || typeof resetsAt === 'number') claudeUsage.fiveHourResetsAt = String(resetsAt);
 }
 
 /** Applies one stream event to the session. */

@@ -1,3 +1,106 @@
+// The requests that only read or write the store and ask the desktop for
+// something: logs, sample prompts, the stored patch, the settings, and the
+// openers of addresses and folders.
+
+import path from 'node:path';
+import type { PublicSettings, Settings } from '../../common/records.js';
+import { desktop } from '../../engine/desktop.js';
+import {
+  findProject,
+  findProposal,
+  findRun,
+  publicSettings,
+  save,
+  saveSettings as storeSaveSettings,
+  workspacePath,
+} from '../../engine/store/index.js';
+import { servable } from '../servable.js';
 import type { RequestGroup } from './types.js';
 
-export const basicRequests: RequestGroup = {};
+/** Galleries use at most this many of the project's own prompts. */
+export const MAX_SAMPLE_PROMPTS = 16;
+
+/** Flags the window reads beside the settings; never stored. */
+const DERIVED_KEYS = ['openrouterKeySet', 'modalTokenSecretSet'];
+
+export function getRunLogs(runId: string): string {
+  return findRun(runId).logs ?? '';
+}
+
+export function getEnvLog(projectId: string): string {
+  return findProject(projectId).env?.log ?? '';
+}
+
+export function getPrepLog(projectId: string): string {
+  return findProject(projectId).prep?.log ?? '';
+}
+
+export function saveSamplePrompts(id: string, prompts: unknown): void {
+  const project = findProject(id);
+  const list = Array.isArray(prompts) ? prompts : [];
+  const kept = list
+    .filter((p): p is string => typeof p === 'string')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .slice(0, MAX_SAMPLE_PROMPTS);
+  if (kept.length > 0) project.samplePrompts = kept;
+  else delete project.samplePrompts;
+  save();
+}
+
+export function getProposalPatch(proposalId: string): string {
+  return findProposal(proposalId).patch ?? '';
+}
+
+export function getSettings(): PublicSettings {
+  // A deep copy, so nothing done to the reply reaches the live settings.
+  return structuredClone(publicSettings());
+}
+
+export function saveSettings(patch: unknown): void {
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return;
+  const clean: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (DERIVED_KEYS.includes(key)) continue;
+    clean[key] = value;
+  }
+  storeSaveSettings(clean as Partial<Settings>);
+}
+
+/** Only lower-case http:// and https:// addresses open the browser; anything else does nothing. */
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//.test(url);
+}
+
+export function openExternal(url: unknown): void {
+  if (isWebAddress(url)) desktop().openExternal(url);
+}
+
+export function revealProject(id: string): void {
+  desktop().revealPath(findProject(id).repoPath);
+}
+
+export function revealRunOutput(runId: string): void {
+  const run = findRun(runId);
+  desktop().revealPath(workspacePath('outputs', run.projectId, run.id));
+}
+
+export function revealFile(file: unknown): void {
+  if (typeof file !== 'string' || !servable(file)) return;
+  desktop().revealPath(path.resolve(file));
+}
+
+export const basicRequests: RequestGroup = {
+  getRunLogs,
+  getEnvLog,
+  getPrepLog,
+  saveSamplePrompts,
+  getProposalPatch,
+  getSettings,
+  saveSettings,
+  openExternal,
+  revealProject,
+  revealRunOutput,
+  revealFile,
+};
+

@@ -1,3 +1,9 @@
+import { deleteProject, importProject } from '../projects.js';
 import type { RequestGroup } from './types.js';
 
-export const projectRequests: RequestGroup = {};
+export const projectRequests: RequestGroup = {
+  importProject: (repoUrl: unknown) => importProject(repoUrl),
+  deleteProject: async (id: unknown) => {
+    await deleteProject(typeof id === 'string' ? id : '');
+  },
+};

@@ -15,7 +15,7 @@ export function getProject(id: string): ProjectSnapshot {
   return snapshot;
 }
 
-export function getAgentActivity(projectId: string): { sessions: SessionSummary[]; usage: PlanUsage | null } {
+export function getAgentActivity(projectId: string): { sessions: SessionSummary[]; usage: Partial<PlanUsage> | null } {
   return {
     sessions: sessionSummaries(db, projectId),
     usage: settings.llmProvider === 'claude-code' ? planUsage() : null,

@@ -51,6 +51,8 @@ export function logEvent(projectId: string, kind: string, message: string, optio
     ...(options.runId !== undefined ? { runId: options.runId } : {}),
     createdAt: nowIso(),
   };
+  // Work that ends after its project was deleted writes no activity lines.
+  if (!db.projects.some((p) => p.id === projectId)) return event;
   db.events.push(event);
   db.events = capPerProject(db.events, projectId, MAX_EVENTS_PER_PROJECT);
   save();

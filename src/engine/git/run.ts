@@ -1,0 +1,60 @@
+// Running git: a fixed identity on every command, one message form for its
+// failures, and one queue per clone for the operations that move its branch.
+
+import { exec, type ExecResult } from '../process/exec.js';
+
+export const GIT_TIMEOUT_MS = 300_000;
+export const GIT_USER_NAME = 'ORVO';
+export const GIT_USER_EMAIL = 'orvo@orvolab.local';
+
+const IDENTITY = ['-c', `user.name=${GIT_USER_NAME}`, '-c', `user.email=${GIT_USER_EMAIL}`];
+
+// Every command names its repository through `cwd`; variables that would
+// point git at another repository or index are dropped, and git never waits
+// for a password typed on a terminal nobody watches.
+const GIT_ENV: Record<string, string | undefined> = {
+  GIT_DIR: undefined,
+  GIT_WORK_TREE: undefined,
+  GIT_INDEX_FILE: undefined,
+  GIT_TERMINAL_PROMPT: '0',
+};
+
+export interface GitOptions {
+  input?: string;
+  /** Return a failed result instead of throwing. */
+  allowFail?: boolean;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export async function git(cwd: string | undefined, args: readonly string[], options: GitOptions = {}): Promise<ExecResult> {
+  const result = await exec('git', [...IDENTITY, ...args], {
+    cwd,
+    env: GIT_ENV,
+    input: options.input,
+    timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS,
+    signal: options.signal,
+  });
+  if (result.code !== 0 && !options.allowFail) {
+    const message = result.stderr.trim() || result.stdout.trim();
+    throw new Error(`git ${args[0] ?? ''} failed: ${message}`);
+  }
+  return result;
+}
+
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs the work after everything queued before it on the same clone has settled, either way. */
+export function serial<T>(repo: string, work: () => T | Promise<T>): Promise<T> {
+  const key = String(repo);
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(() => work());
+  queues.set(
+    key,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}

@@ -1,0 +1,202 @@
+// One back end per data folder, and one port per data folder across launches
+// (the page's local storage belongs to its origin, so a new port would lose it).
+//
+// The lock file names the running back end's process, port and token (the
+// file is readable only by its owner, like the rest of the data folder). A
+// second launch finds it, asks that back end to open a window, and exits.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+export const LOCK_FILE = 'instance.lock';
+export const PORT_FILE = 'shell.json';
+/** How long a second launch waits for a starting back end to become reachable. */
+export const CLAIM_WAIT_MS = 20_000;
+const CLAIM_POLL_MS = 100;
+const PROBE_TIMEOUT_MS = 3_000;
+
+interface LockContent {
+  pid: number;
+  port?: number;
+  token?: string;
+}
+
+export interface OwnInstance {
+  kind: 'own';
+  lockFile: string;
+  /** Records the server's port and token for later launches. */
+  ready(port: number, token: string): void;
+  release(): void;
+}
+
+export interface RunningInstance {
+  kind: 'running';
+  pid: number;
+  port: number;
+  token: string;
+}
+
+function readLock(file: string): LockContent | 'missing' | 'unreadable' {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return 'missing';
+  }
+  try {
+    const value = JSON.parse(text);
+    if (value && typeof value.pid === 'number') return value as LockContent;
+  } catch {
+    /* being written */
+  }
+  return 'unreadable';
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function writeAtomic(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+/** Asks a back end on loopback something; resolves with the status, or an error code. */
+export function askInstance(
+  port: number,
+  token: string,
+  method: 'GET' | 'POST',
+  route: string,
+  body?: unknown,
+): Promise<number | string> {
+  return new Promise((resolve) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: route,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+        },
+        timeout: PROBE_TIMEOUT_MS,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
+    req.on('error', (err) => resolve((err as NodeJS.ErrnoException).code ?? 'ERROR'));
+    req.end(payload);
+  });
+}
+
+/** Becomes the data folder's back end, or finds the one that already is. */
+export async function claimInstance(dataDir: string, waitMs: number = CLAIM_WAIT_MS): Promise<OwnInstance | RunningInstance> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const lockFile = path.join(dataDir, LOCK_FILE);
+  const deadline = Date.now() + waitMs;
+  let unreadableSince = 0;
+
+  for (;;) {
+    try {
+      fs.writeFileSync(lockFile, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
+      return ownInstance(lockFile);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+
+    const lock = readLock(lockFile);
+    let stale = false;
+    if (lock === 'missing') continue;
+    if (lock === 'unreadable') {
+      unreadableSince ||= Date.now();
+      stale = Date.now() - unreadableSince > 1_000;
+    } else if (lock.pid === process.pid || !alive(lock.pid)) {
+      stale = true;
+    } else if (lock.port && lock.token) {
+      const status = await askInstance(lock.port, lock.token, 'GET', '/orvo/ping');
+      if (status === 204) return { kind: 'running', pid: lock.pid, port: lock.port, token: lock.token };
+      // Nobody there, or someone else's server on that port: the lock outlived its back end.
+      if (status === 'ECONNREFUSED' || typeof status === 'number') stale = true;
+    }
+
+    if (stale) {
+      try {
+        fs.unlinkSync(lockFile);
+      } catch {
+        /* someone else cleared it */
+      }
+      unreadableSince = 0;
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Another Orvolab is using the data folder ${dataDir} but does not answer`);
+    }
+    await new Promise((r) => setTimeout(r, CLAIM_POLL_MS));
+  }
+}
+
+function ownInstance(lockFile: string): OwnInstance {
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const lock = readLock(lockFile);
+    if (typeof lock === 'object' && lock.pid !== process.pid) return;
+    try {
+      fs.unlinkSync(lockFile);
+    } catch {
+      /* already gone */
+    }
+  };
+  process.on('exit', release);
+  return {
+    kind: 'own',
+    lockFile,
+    ready(port, token) {
+      writeAtomic(lockFile, JSON.stringify({ pid: process.pid, port, token }));
+    },
+    release,
+  };
+}
+
+/** The port this data folder's back end used last, if any. */
+export function preferredPort(dataDir: string): number | undefined {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(dataDir, PORT_FILE), 'utf8'));
+    const port = value?.port;
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function rememberPort(dataDir: string, port: number): void {
+  try {
+    writeAtomic(path.join(dataDir, PORT_FILE), JSON.stringify({ port }));
+  } catch (err) {
+    console.error(`[orvo] could not remember the port: ${(err as Error).message}`);
+  }
+}
+
+/** A second launch's request to the running back end. */
+export async function activateRunning(running: RunningInstance, options: { openWindow: boolean }): Promise<void> {
+  if (!options.openWindow) {
+    console.log(`[orvo] already running for this data folder at http://127.0.0.1:${running.port}/`);
+    return;
+  }
+  const status = await askInstance(running.port, running.token, 'POST', '/orvo/activate', {});
+  if (status === 204) console.log('[orvo] already running for this data folder; asked it to open its window');
+  else console.error(`[orvo] already running for this data folder, but it did not answer (${status})`);
+}
