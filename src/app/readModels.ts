@@ -97,6 +97,9 @@ function pick<T extends object, K extends keyof T>(record: T, keys: readonly K[]
   return out;
 }
 
+/** Stored proposal fields a view leaves out or derives afresh. */
+const REPLACED_PROPOSAL_FIELDS = new Set(['edits', 'parentId', 'combinedWith']);
+
 /** Builds the project page's snapshot from `store`; null when the project is unknown. */
 export function projectSnapshot(store: Store, projectId: string): ProjectSnapshot | null {
   const project = store.projects.find((p) => p.id === projectId);
@@ -149,21 +152,21 @@ export function projectSnapshot(store: Store, projectId: string): ProjectSnapsho
         ? judge(finishedOf(p.id), finishedOf(parent.id), objective, parent.title)
         : judge(finishedOf(p.id), baselineMetrics, objective);
     }
-    const { edits, parentId, combinedWith, ...stored } = p;
-    proposals.push({
-      ...stored,
-      parentId: parentId ?? null,
-      combinedWith: combinedWith ?? null,
-      codeFiles,
-      hasCode: codeFiles.length > 0,
-      ownCode: (edits?.length ?? 0) > 0,
-      effectiveOverrides: overridesOfChain(chain),
-      depth: chain.length,
-      children: childCount.get(p.id) ?? 0,
-      runs: runs.map(withoutLogs),
-      active: runs.some(isActive),
-      verdict,
-    });
+    // Field by field: spreading and then adding the derived fields is several times slower here.
+    const view = {} as Record<string, unknown>;
+    for (const key in p) if (!REPLACED_PROPOSAL_FIELDS.has(key)) view[key] = p[key as keyof Proposal];
+    view.parentId = p.parentId ?? null;
+    view.combinedWith = p.combinedWith ?? null;
+    view.codeFiles = codeFiles;
+    view.hasCode = codeFiles.length > 0;
+    view.ownCode = (p.edits?.length ?? 0) > 0;
+    view.effectiveOverrides = overridesOfChain(chain);
+    view.depth = chain.length;
+    view.children = childCount.get(p.id) ?? 0;
+    view.runs = runs.map(withoutLogs);
+    view.active = runs.some(isActive);
+    view.verdict = verdict;
+    proposals.push(view as unknown as ProposalView);
   }
 
   const events: ProjectEvent[] = [];

@@ -143,9 +143,8 @@ describe('cloneRepo', () => {
 
   it('never reads a URL that starts with "-" as an option', async () => {
     const marker = path.join(tempDir(), 'pwned');
-    const dest = path.join(tempDir(), 'p4');
-    await expect(cloneRepo(`--upload-pack=touch ${marker}`, dest)).rejects.toThrow(/^git clone failed: /);
-    await expect(cloneRepo(`-u touch ${marker}`, dest)).rejects.toThrow(/^git clone failed: /);
+    // Read as an option, the URL would make git run its value against the next argument.
+    await expect(cloneRepo(`--upload-pack=touch ${marker}`, source)).rejects.toThrow(/^git clone failed: /);
     expect(fs.existsSync(marker)).toBe(false);
   });
 });

@@ -438,7 +438,7 @@ def evaluate(ckpt, slug, label, evalset, ctx):
     ctx["out"].emit(row)
 
     shown = " ".join("%s=%.5g" % (k, v) for k, v in list(metrics.items())[:6])
-    say(("ok " if ok else "failed (exit %d) " % code) + shown)
+    say((("ok " if ok else "failed (exit %d) " % code) + shown).rstrip())
 
     n = count_samples(folder)
     if n > 0:
