@@ -67,7 +67,7 @@ function runFor(projectId: string, proposalId: string | null, n: number, rand: (
 }
 
 /** One measured project with `experiments` nodes, plus a few other projects around it. */
-export function fillStore(experiments: number): string {
+function fillStore(experiments: number): string {
   Object.assign(db, emptyStore());
   const rand = random(experiments);
   const log = 'step 100 | loss 2.3456 | lr 0.0003 | tokens/s 123456\n'.repeat(LOG_CHARS / 50);
