@@ -432,6 +432,26 @@ describe('mergeExperiment', () => {
     expect((await out(repo, ['status', '--porcelain'])).trim()).toBe('?? orvo/');
   });
 
+  it('writes patches and commits that do not depend on the user\'s git configuration', async () => {
+    const { root, repo } = await projectClone();
+    const config = path.join(root, 'user.gitconfig');
+    fs.writeFileSync(config, '[diff]\n\tnoprefix = true\n[color]\n\tui = always\n[commit]\n\tgpgsign = true\n[gpg]\n\tprogram = false\n');
+    const saved = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = config;
+    try {
+      await writeCompatBranch(repo, 'main', [], COMPAT_MESSAGE);
+      const experimentPatch = await writeExperimentBranch(repo, 'orvo/exp/ffff6666', [{ path: 'train.py', content: 'lr = 0.05\n' }], 'orvo: experiment lr');
+      expect(experimentPatch).toContain('--- a/train.py\n+++ b/train.py');
+      expect(experimentPatch).not.toContain('\u001b[');
+      const result = await mergeExperiment(repo, 'main', 'orvo/merge/ffff6666', entry(1), experimentPatch);
+      expect(result.ok).toBe(true);
+      expect(read(repo, 'train.py')).toBe('lr = 0.05\n');
+    } finally {
+      if (saved === undefined) delete process.env.GIT_CONFIG_GLOBAL;
+      else process.env.GIT_CONFIG_GLOBAL = saved;
+    }
+  });
+
   it('does not append through an EXPERIMENTS.md that is a symbolic link', async () => {
     const { root, repo } = await projectClone();
     const outside = path.join(root, 'notes.md');

@@ -1,3 +1,6 @@
 import type { RequestGroup } from './types.js';
+import { createDemoProject } from '../../engine/demo.js';
 
-export const onboardingRequests: RequestGroup = {};
+export const onboardingRequests: RequestGroup = {
+  createDemoProject: () => createDemoProject(),
+};

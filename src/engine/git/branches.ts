@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileEdit } from '../../common/records.js';
-import { git, serial } from './run.js';
+import { git, patchArgs, serial } from './run.js';
 import { writeEditFiles, type WrittenFile } from './fileEdits.js';
 
 export const COMPAT_BRANCH = 'orvo/compat';
@@ -54,7 +54,7 @@ async function rebuildBranch(
     if (written.length > 0) await git(repo, ['add', '-f', '--', ...written.map((w) => w.path)]);
     await git(repo, ['commit', '--allow-empty', '--no-verify', '-m', message]);
     committed = true;
-    const diff = await git(repo, ['diff', `${from}..${branch}`]);
+    const diff = await git(repo, patchArgs(`${from}..${branch}`));
     finished = true;
     return diff.stdout;
   } finally {
@@ -110,7 +110,7 @@ export function mergeExperiment(
       appendExperimentEntry(repo, entry);
       await git(repo, ['add', '-f', '--', EXPERIMENTS_FILE]);
       await git(repo, ['commit', '--no-verify', '-m', hasCode ? MERGE_MESSAGE_WITH_CODE : MERGE_MESSAGE_RECORD_ONLY]);
-      const patch = (await git(repo, ['diff', `${base}..${branch}`])).stdout;
+      const patch = (await git(repo, patchArgs(`${base}..${branch}`))).stdout;
       await git(repo, ['checkout', base]);
       backOnBase = true;
       const merged = await git(repo, ['merge', '--no-ff', '-m', `Merge winning experiment ${branch}`, branch], { allowFail: true });

@@ -7,7 +7,14 @@ export const GIT_TIMEOUT_MS = 300_000;
 export const GIT_USER_NAME = 'ORVO';
 export const GIT_USER_EMAIL = 'orvo@orvolab.local';
 
-const IDENTITY = ['-c', `user.name=${GIT_USER_NAME}`, '-c', `user.email=${GIT_USER_EMAIL}`];
+// Commits never depend on the user's git configuration: neither who they
+// are from nor whether the user signs their own.
+const IDENTITY = ['-c', `user.name=${GIT_USER_NAME}`, '-c', `user.email=${GIT_USER_EMAIL}`, '-c', 'commit.gpgsign=false'];
+
+/** `git diff` arguments whose output `git apply` reads back whatever the user configured (colour, prefixes, external tools). */
+export function patchArgs(range: string): string[] {
+  return ['diff', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', range];
+}
 
 // Every command names its repository through `cwd`; variables that would
 // point git at another repository or index are dropped, and git never waits

@@ -1,0 +1,35 @@
+// React hooks over the live-query and action rules.
+
+import { useEffect, useMemo, useState } from 'react';
+import { bridge } from './bridge.js';
+import { actionRunner, sameInputs, subscribeLive, type ActionState } from './liveCore.js';
+
+/**
+ * The latest result of `load`, loaded again on every "changed"; absent until
+ * a load has succeeded since `inputs` last changed. Every value `load` reads
+ * must be among `inputs`.
+ */
+export function useLive<T>(load: () => Promise<T>, inputs: readonly unknown[]): T | undefined {
+  const [slot, setSlot] = useState<{ inputs: readonly unknown[]; value: T } | null>(null);
+
+  useEffect(() => {
+    const forInputs = inputs;
+    return subscribeLive(load, (value) => setSlot({ inputs: forInputs, value }), (cb) => bridge().onChange(cb));
+    // The subscription starts over exactly when an input changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, inputs);
+
+  // A value loaded for other inputs is never shown, not even for one render.
+  return slot && sameInputs(slot.inputs, inputs) ? slot.value : undefined;
+}
+
+export interface Action extends ActionState {
+  run(key: string, fn: () => Promise<unknown>): Promise<void>;
+}
+
+/** The request one group of controls has in flight, and the failure it left. */
+export function useAction(): Action {
+  const [state, setState] = useState<ActionState>({ busy: null, error: null });
+  const run = useMemo(() => actionRunner(setState), []);
+  return { ...state, run };
+}
