@@ -93,6 +93,8 @@ export interface AppWindowOptions {
   reloadDelayMs?: number;
 }
 
+type DevtoolsSend = (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
 interface Running {
   child: ChildProcess;
   cdp: CdpConnection;
@@ -123,12 +125,15 @@ export class AppWindow {
     return !!this.running?.pageTarget;
   }
 
-  /** The DevTools session of the page, for tests that drive it. */
-  get pageSession(): { send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> } | null {
+  /** The DevTools protocol of the browser and of the window's page, for tests that drive them. */
+  get devtools(): { browser: DevtoolsSend; page: DevtoolsSend | null } | null {
     const r = this.running;
-    if (!r?.pageSession) return null;
+    if (!r) return null;
     const session = r.pageSession;
-    return { send: (method, params) => r.cdp.send(method, params ?? {}, session) };
+    return {
+      browser: (method, params) => r.cdp.send(method, params ?? {}),
+      page: session ? (method, params) => r.cdp.send(method, params ?? {}, session) : null,
+    };
   }
 
   /** Resolves once the window's page is attached (or the browser is gone). */

@@ -1,3 +1,20 @@
 import type { RequestGroup } from './types.js';
+import {
+  createProposal,
+  createProposals,
+  discussExperiment,
+  discussProgress,
+  generateProposals,
+} from '../experiments/creation.js';
+import { combineExperiments, previewCombine, resolveCombine } from '../experiments/combination.js';
 
-export const experimentRequests: RequestGroup = {};
+export const experimentRequests: RequestGroup = {
+  generateProposals,
+  previewCombine,
+  resolveCombine,
+  combineExperiments,
+  discussExperiment,
+  discussProgress,
+  createProposal,
+  createProposals,
+};

@@ -410,7 +410,9 @@ def evaluate(ckpt, slug, label, evalset, ctx):
                 raise ValueError("expected an object, got %s" % type(data).__name__)
             metrics = {k: float(v) for k, v in data.items() if is_number(v)}
         except Exception as e:
-            text += "[eval] $ORVO_EVAL_OUT is not a JSON object of numbers: %s\n" % e
+            line = "[eval] $ORVO_EVAL_OUT is not a JSON object of numbers: %s\n" % e
+            text += line
+            echo(line)
         try:
             os.remove(eval_out)
         except OSError:
