@@ -29,8 +29,38 @@ function replacer(this: unknown, _key: string, value: unknown): unknown {
 
 /** Encodes a value for the channel, keeping undefined, NaN and the infinities. */
 export function encodeWire(value: unknown): string {
+  // Most replies hold nothing JSON cannot carry; a quick scan lets those take
+  // the native path, which is about twice as fast as one with a replacer.
+  if (!needsMarks(value, 0)) return JSON.stringify(value);
   // Functions and symbols still vanish as in JSON; the replacer never sees them as 'undefined'.
   return JSON.stringify(value, replacer);
+}
+
+/** True when the value holds undefined, a non-finite number or a NUL-led string. */
+function needsMarks(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'number':
+      return !Number.isFinite(value);
+    case 'string':
+      return value.startsWith(MARK);
+    case 'undefined':
+      return true;
+    case 'object': {
+      if (value === null) return false;
+      // Deep or unusual values (toJSON, cycles) take the careful path.
+      if (depth > 64 || typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (needsMarks(value[i], depth + 1)) return true;
+        return false;
+      }
+      for (const key in value) {
+        if (Object.prototype.hasOwnProperty.call(value, key) && needsMarks((value as Record<string, unknown>)[key], depth + 1)) return true;
+      }
+      return false;
+    }
+    default:
+      return false;
+  }
 }
 
 function revive(value: unknown): unknown {

@@ -127,28 +127,36 @@ export async function localBackend(ctx: RunContext, options: LocalBackendOptions
   else ctx.signal.addEventListener('abort', abort, { once: true });
 
   const poll = setInterval(() => void refresh(), pollMs);
+  let closed = false;
   let grace: ReturnType<typeof setTimeout> | null = null;
-  const budget = setTimeout(async () => {
-    budgetReached = true;
-    await refresh();
-    frozen = true;
-    out.flush();
-    ctx.log(`\n[local] reached the ${ctx.maxRuntimeS}s runtime budget, stopping\n`);
-    command.kill('SIGINT');
-    grace = setTimeout(() => command.kill('SIGKILL'), graceMs);
+  let budgetStop: Promise<void> | null = null;
+  const budget = setTimeout(() => {
+    budgetStop = (async () => {
+      budgetReached = true;
+      await refresh();
+      frozen = true;
+      out.flush();
+      ctx.log(`\n[local] reached the ${ctx.maxRuntimeS}s runtime budget, stopping\n`);
+      // A group that has already closed may not be signalled: its id could be reused.
+      if (closed) return;
+      command.kill('SIGINT');
+      grace = setTimeout(() => command.kill('SIGKILL'), graceMs);
+    })();
   }, ctx.maxRuntimeS * 1000);
 
-  const closed = await command.done;
+  const ended = await command.done;
+  closed = true;
   clearTimeout(budget);
+  if (budgetStop) await budgetStop;
   if (grace) clearTimeout(grace);
   clearInterval(poll);
   ctx.signal.removeEventListener('abort', abort);
   out.flush();
-  if (closed.error !== undefined) ctx.log(`\n[local] spawn error: ${closed.error}\n`);
+  if (ended.error !== undefined) ctx.log(`\n[local] spawn error: ${ended.error}\n`);
   await refresh();
 
   const aborted = ctx.signal.aborted;
-  const exitCode = aborted ? EXIT_KILLED : closed.code;
+  const exitCode = aborted ? EXIT_KILLED : ended.code;
   if (aborted) budgetReached = false;
 
   if ((ctx.evalCommand || ctx.sampleCommand) && !aborted && (exitCode === 0 || budgetReached)) {

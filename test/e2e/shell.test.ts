@@ -78,17 +78,18 @@ describe('the window and the back end', () => {
       const orvo = window.orvo;
       const failure = (p: Promise<unknown>) => p.then(() => 'no error', (e: Error) => e.message);
       const saved = await orvo.invoke('saveSettings', { runCostCapUsd: Infinity, claudeModel: undefined });
-      const settings = (await orvo.invoke('getSettings')) as { runCostCapUsd: number; openrouterKeySet: boolean };
+      const settings = (await orvo.invoke('getSettings')) as { runCostCapUsd: number; openrouterKeySet: boolean; claudeModel: string };
       await orvo.invoke('saveSettings', { runCostCapUsd: 5 });
       return {
         saved: saved === undefined,
         cap: settings.runCostCapUsd === Infinity,
         keySet: settings.openrouterKeySet,
+        model: settings.claudeModel,
         unknown: await failure(orvo.invoke('toString')),
         notFound: await failure(orvo.invoke('getRunLogs', 'missing')),
       };
     });
-    expect(result).toEqual({ saved: true, cap: true, keySet: false, unknown: 'Unknown method toString', notFound: 'Run not found' });
+    expect(result).toEqual({ saved: true, cap: true, keySet: false, model: 'sonnet', unknown: 'Unknown method toString', notFound: 'Run not found' });
 
     // Another local client speaks plain JSON and gets the bare wire forms.
     const { ws, call } = await channelClient();
