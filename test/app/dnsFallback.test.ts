@@ -61,7 +61,7 @@ function answer(query: Buffer): Buffer {
 
 const refused = (host: string) => Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', hostname: host });
 // Stands in for a system resolver that refuses every name but one (addresses pass as they are).
-const systemLookup = (host: string, opts: unknown, cb: (err: Error | null, address?: unknown, family?: number) => void) => {
+const systemLookup = (host: string, opts: unknown, cb: (err: Error | null, address?: string | dns.LookupAddress[], family?: number) => void) => {
   if (isIP(host)) return opts && (opts as { all?: boolean }).all ? cb(null, [{ address: host, family: isIP(host) }]) : cb(null, host, isIP(host));
   return host === 'ok.modal.com' ? cb(null, '10.9.9.9', 4) : cb(refused(host));
 };
