@@ -19,19 +19,26 @@ type Cleanup = () => void | Promise<void>;
 interface QuitConfig {
   exit: (code: number) => void;
   holdMaxMs: number;
+  /** False until the store is loaded: a quit during start-up writes nothing. */
+  writeStore: boolean;
 }
 
 const config: QuitConfig = {
   exit: (code) => process.exit(code),
   holdMaxMs: QUIT_HOLD_MAX_MS,
+  writeStore: true,
 };
+
+function writeStore(): void {
+  if (config.writeStore) flush();
+}
 
 /** The quit has been held once and its clean-up is under way. */
 let quitting = false;
 let exiting = false;
 const cleanups: Cleanup[] = [];
 
-/** For tests: replace how the process ends and how long the hold may last. */
+/** Start-up says when the store may be written; tests replace the exit and the hold's bound. */
 export function configureQuit(options: Partial<QuitConfig>): void {
   Object.assign(config, options);
 }
@@ -57,7 +64,7 @@ export async function quit(): Promise<void> {
   if (exiting) return;
   killAllImmediate();
   if (quitting || !anyActive()) {
-    flush();
+    writeStore();
     await finish();
     return;
   }
@@ -65,7 +72,7 @@ export async function quit(): Promise<void> {
   console.log('[orvo] quitting: stopping runs and warm sandboxes first');
   await stopAllHeld(config.holdMaxMs);
   if (exiting) return;
-  flush();
+  writeStore();
   await quit();
 }
 

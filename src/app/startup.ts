@@ -11,7 +11,7 @@ import { setDesktop } from '../engine/desktop.js';
 import { defaultSecretStore } from '../engine/secrets.js';
 import { loadStore, onChanged, setDataDir, setSecretStore } from '../engine/store/index.js';
 import { handleRequest } from './requestTable.js';
-import { onQuitCleanup, quit, quitOnSignals } from './quit.js';
+import { configureQuit, onQuitCleanup, quit, quitOnSignals } from './quit.js';
 import { servable } from './servable.js';
 
 // ---------------------------------------------------------------- login-shell environment
@@ -254,6 +254,8 @@ export function resolveDataDir(args: LaunchArgs, env: NodeJS.ProcessEnv = proces
 
 export async function startApp(argv: readonly string[]): Promise<void> {
   const args = parseLaunchArgs(argv);
+  // Until the store is loaded, a quit must not write an empty store over the user's.
+  configureQuit({ writeStore: false });
 
   await loadShellEnv();
   installModalDnsFallback((host) =>
@@ -274,6 +276,7 @@ export async function startApp(argv: readonly string[]): Promise<void> {
   setDataDir(dataDir);
   setSecretStore(defaultSecretStore(dataDir));
   loadStore();
+  configureQuit({ writeStore: true });
   setDesktop(shell.systemDesktop());
 
   const app = await shell.startShell({
@@ -287,5 +290,5 @@ export async function startApp(argv: readonly string[]): Promise<void> {
   });
   onQuitCleanup(() => app.close());
   console.log(`[orvo] ready at ${app.launchUrl}`);
-  if (!args.noWindow) app.openWindow();
+  if (!args.noWindow) app.createWindow();
 }

@@ -42,7 +42,7 @@ export interface Shell {
   /** The address that opens the page and hands it the token. */
   launchUrl: string;
   /** Opens the window, or brings the open one to the front. */
-  openWindow(): void;
+  createWindow(): void;
   close(): Promise<void>;
 }
 
@@ -163,7 +163,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     token,
     origin,
     launchUrl,
-    openWindow: () => appWindow?.openOrFocus(),
+    createWindow: () => appWindow?.openOrFocus(),
     async close() {
       if (closed) return;
       closed = true;

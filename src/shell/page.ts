@@ -43,7 +43,7 @@ export async function developmentPage(appRoot: string, server: Server): Promise<
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
     appType: 'spa',
-    server: { middlewareMode: { server } },
+    server: { middlewareMode: true, hmr: { server } },
   });
   return {
     serve(req, res, urlPath) {

@@ -249,6 +249,7 @@ export function createProposals(
   // Refusals that concern the whole batch are not any one variant's.
   const project = findProject(id);
   if (!project.objective) throw new Error(NEEDS_OBJECTIVE);
+  const parent = parentId ? parentIn(id, parentId) : null;
 
   const now = Date.now();
   const built = variants.map((variant, i) => {
@@ -274,7 +275,7 @@ export function createProposals(
 
   db.proposals.push(...built);
   if (built.length > 1) {
-    const from = parentId ? `"${findProposal(parentId).title}"` : 'the baseline';
+    const from = parent ? `"${parent.title}"` : 'the baseline';
     logEvent(id, 'created', `Created ${built.length} variants from ${from}: ${built.map((p) => p.title).join(', ')}`, {
       level: 'info',
     });

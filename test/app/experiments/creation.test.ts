@@ -138,7 +138,8 @@ describe('discussing an experiment', () => {
     expect(stdin).toContain('BRANCHING FROM: the experiment "baseline": the unmodified config\nIts overrides (none) stay applied; it scored val_loss = 1.62 over 2 seed(s).\nSeed noise at this node: ±0.0283 over 2 seeds');
     expect(stdin).toContain('EXPERIMENTS ALREADY IN THE TREE:\n- Wide');
     expect(stdin).toContain('CURRENT DRAFTS: [{"title":"x","overrides":"lr=1"}]');
-    expect(db.sessions.at(-1)!.title).toBe('Discussing an experiment from the baseline');
+    // A baseline with finished seeds is handed over as a node of its own.
+    expect(db.sessions.at(-1)!.title).toBe('Discussing an experiment from "baseline"');
     expect(db.proposals.filter((p) => p.projectId === projectId)).toHaveLength(1);
   });
 
@@ -159,6 +160,7 @@ describe('discussing an experiment', () => {
     expect(progress.partial).toBe('Try "smaller" lr\nthen \\u00');
     expect(typeof progress.phase).toBe('string');
     expect(progress.phase).not.toBe('');
+    expect(db.sessions.at(-1)!.title).toBe('Discussing an experiment from the baseline');
 
     cancelSession(db.sessions.at(-1)!.id);
     await expect(turn).rejects.toThrow('Cancelled');
