@@ -155,11 +155,7 @@ export async function localBackend(ctx: RunContext, options: LocalBackendOptions
   if (ended.error !== undefined) ctx.log(`\n[local] spawn error: ${ended.error}\n`);
   await refresh();
 
-  const aborted = ctx.signal.aborted;
-  const exitCode = aborted ? EXIT_KILLED : ended.code;
-  if (aborted) budgetReached = false;
-
-  if ((ctx.evalCommand || ctx.sampleCommand) && !aborted && (exitCode === 0 || budgetReached)) {
+  if ((ctx.evalCommand || ctx.sampleCommand) && !ctx.signal.aborted && (ended.code === 0 || budgetReached)) {
     ctx.setEvaluating(true);
     try {
       await runEvalDriver({
@@ -175,7 +171,9 @@ export async function localBackend(ctx: RunContext, options: LocalBackendOptions
       ctx.setEvaluating(false);
     }
   }
-  return { exitCode, costUsd: 0, budgetReached };
+  // Aborted while training or while the driver ran: a local abort always reads as 137.
+  if (ctx.signal.aborted) return { exitCode: EXIT_KILLED, costUsd: 0, budgetReached: false };
+  return { exitCode: ended.code, costUsd: 0, budgetReached };
 }
 
 export interface EvalDriverOptions {

@@ -189,7 +189,7 @@ describe('the window and the back end', () => {
     expect((await fetch(`${backend.origin}/orvo/ping`, { headers: bearer() })).status).toBe(204);
   });
 
-  it('quits on SIGTERM with nothing active: writes the store, frees the folder, and keeps its port for the next launch', async () => {
+  it('quits on SIGTERM with nothing active: writes the store, frees the folder, and keeps its port for the next launch, whose window quits on Ctrl+Q', async () => {
     const dataFile = path.join(dataDir, 'data.json');
     fs.rmSync(dataFile, { force: true });
     backend.child.kill('SIGTERM');
@@ -201,9 +201,14 @@ describe('the window and the back end', () => {
     try {
       expect(again.port).toBe(backend.port);
       expect(again.token).not.toBe(backend.token);
-    } finally {
-      again.child.kill('SIGTERM');
+      // The window's Cmd/Ctrl+Q quits as the menu would.
+      const windowPage = await browser.newPage();
+      await windowPage.goto(again.url);
+      await expect.poll(() => windowPage.getByTestId('defaultBackend').textContent()).toBe('local');
+      await windowPage.keyboard.press('Control+q');
       expect(await again.exited).toBe(0);
+    } finally {
+      if (again.child.exitCode === null) again.child.kill('SIGKILL');
     }
   });
 });
