@@ -16,6 +16,7 @@ import {
 } from '../../src/app/analysis.js';
 import { analysisRequests } from '../../src/app/requests/analysis.js';
 import { killEnvSetup } from '../../src/engine/envs.js';
+import { serial } from '../../src/engine/git.js';
 import { appRoot } from '../../src/engine/appRoot.js';
 import { db } from '../../src/engine/store/index.js';
 import {
@@ -255,9 +256,16 @@ describe('digests alone', () => {
   it('keeps both scripts when an evaluation and a sampling digest overlap', async () => {
     claude = withFakeClaude([
       { match: EVALS, reply: JSON.stringify({ evalScript: EVAL_SCRIPT }), delayMs: 0 },
-      { match: SAMPLING, reply: JSON.stringify({ script: SAMPLE_SCRIPT }), chunks: 2, delayMs: 30 },
+      { match: SAMPLING, reply: JSON.stringify({ script: SAMPLE_SCRIPT }), delayMs: 0 },
     ]);
-    await Promise.all([digestEvals(project.id), digestSampling(project.id)]);
+    // Hold the clone's git queue until both replies are in, so the two rewrites meet.
+    let release = () => {};
+    void serial(repo.dir, () => new Promise<void>((resolve) => (release = resolve)));
+    const both = Promise.all([digestEvals(project.id), digestSampling(project.id)]);
+    await until(() => db.sessions.length === 2 && db.sessions.every((s) => s.status === 'done'), 10_000, 'both replies');
+    await new Promise((r) => setTimeout(r, 500));
+    release();
+    await both;
     expect(project.compatReport?.edits.map((e) => e.path)).toEqual(['train.py', 'orvo/orvo_eval.py', 'orvo/orvo_sample.py']);
     expect(onCompat('orvo/orvo_eval.py')).toBe(EVAL_SCRIPT);
     expect(onCompat('orvo/orvo_sample.py')).toBe(SAMPLE_SCRIPT);

@@ -76,10 +76,12 @@ export function flush(): void {
   }
   generation++;
   writeAgain = false;
+  let file = 'data.json';
   try {
-    writeTextAtomic(dataFile(), serializeAll());
+    file = dataFile();
+    writeTextAtomic(file, serializeAll());
   } catch (err) {
-    console.error(`[orvo] could not write ${dataFile()}: ${(err as Error).message}`);
+    console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
   }
 }
 
