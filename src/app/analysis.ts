@@ -220,6 +220,8 @@ async function digestChain(project: Project): Promise<{ evalInfo?: EvalInfo; sam
   } catch (err) {
     logEvent(id, 'evals_error', `Eval digest failed: ${messageOf(err)}`, { level: 'warn' });
   }
+  // A project deleted meanwhile gets no new agent call.
+  if (!db.projects.includes(project)) return { evalInfo, sampleInfo };
   try {
     sampleInfo = await analyzeSampling(id, root, name, evalInfo ?? project.evalInfo);
   } catch (err) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EvalInfo, Objective, Project, SampleInfo } from '../../src/common/records.js';
 import {
+  analyzeProject,
   createPrepScript,
   describeEvalInfo,
   describeSampleInfo,
@@ -15,6 +16,7 @@ import {
   withPlumbing,
 } from '../../src/app/analysis.js';
 import { analysisRequests } from '../../src/app/requests/analysis.js';
+import { deleteProject } from '../../src/app/projects.js';
 import { killEnvSetup } from '../../src/engine/envs.js';
 import { serial } from '../../src/engine/git.js';
 import { appRoot } from '../../src/engine/appRoot.js';
@@ -146,8 +148,11 @@ describe('analyzeProject', () => {
     await analyze();
     expect(project.status).toBe('READY');
     await until(() => kinds().includes('env_ready') || kinds().includes('env_failed'), 60_000, 'the install');
-    expect(project.env).toMatchObject({ status: 'ready', commands: 'echo installed-by-analysis' });
-    expect(project.env?.log).toContain('\ninstalled-by-analysis\n');
+    expect(project.env).toMatchObject({
+      status: 'ready',
+      commands: 'echo installed-by-analysis',
+      log: expect.stringContaining('\ninstalled-by-analysis\n'),
+    });
   }, 90_000);
 
   it('keeps going past failed digests, keeping the stored ones, and ends READY', async () => {
@@ -208,6 +213,18 @@ describe('analyzeProject', () => {
     project.status = 'ANALYZING';
     analysisRequests.analyzeProject!(project.id);
     expect(db.sessions).toEqual([]);
+  });
+
+  it('stops with a deleted project, starting no further call and leaving no record', async () => {
+    claude = withFakeClaude({ mode: 'hang', reply: '{"x": 1}', delayMs: 0 });
+    const { done } = analyzeProject(project.id);
+    await claude.waitForCalls(3);
+    await deleteProject(project.id);
+    await done;
+    expect(claude.calls()).toHaveLength(3);
+    expect(db.sessions.filter((s) => s.projectId === project.id)).toEqual([]);
+    expect(db.events.filter((e) => e.projectId === project.id)).toEqual([]);
+    expect(git('branch', '--list', 'orvo/compat').trim()).toBe('');
   });
 
   it('works the same through OpenRouter', async () => {

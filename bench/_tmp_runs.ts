@@ -1,0 +1,2 @@
+import { benchRuns } from './runs.js';
+await benchRuns();
