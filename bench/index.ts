@@ -11,6 +11,9 @@ try {
   /* not there yet */
 }
 
+const { benchRuns } = await import('./runs.js');
+benches.push(['Local run orchestration', benchRuns]);
+
 for (const [title, run] of benches) {
   console.log(`\n## ${title}\n`);
   await run();

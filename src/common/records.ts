@@ -348,6 +348,8 @@ export interface Proposal {
   implementError?: string;
   sampleReview?: SampleReview;
   merged?: MergeResult;
+  /** When its own code was last written; the verdict counts only runs started since (over its chain). */
+  implementedAt?: IsoTime;
   createdAt: IsoTime;
 }
 
@@ -704,6 +706,20 @@ export interface ImplementResult {
 export interface RepairResult {
   diagnosis: string;
   edits: FileEdit[];
+}
+
+/** What the compatibility repair is told about a failed run. */
+export interface RepairRequest {
+  projectId: Id;
+  /** The title of the repair's agent session. */
+  title: string;
+  leversMap?: LeversMap | null;
+  /** The current compatibility edits. */
+  edits: FileEdit[];
+  /** The command exactly as it ran. */
+  command: string;
+  /** The run's whole log; the task keeps the tail it needs. */
+  failureLog: string;
 }
 
 export interface CombineResolution {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Device, EnvState, Project } from '../common/records.js';
 import { pythonProgram } from './appRoot.js';
 import { exec } from './process/exec.js';
-import { appendCapped, runLongCommand, type LongCommand } from './process/longCommand.js';
+import { appendCapped } from './process/longCommand.js';
+import { ProjectJobs } from './process/projectJobs.js';
 import { registerStopper } from './stops.js';
 import { db, logEvent, nowIso, save, settings, workspacePath } from './store/index.js';
 
@@ -30,12 +31,8 @@ export interface EnvTimeouts {
   probeTimeoutMs?: number;
 }
 
-/** Running installs by project id, from the child's start until it ends. */
-const running = new Map<string, LongCommand>();
-/** Projects whose install was accepted and has not ended (covers the command detection). */
-const accepted = new Set<string>();
-/** Accepted installs killed before their child started. */
-const cancelled = new Set<string>();
+/** Installs by project id, from acceptance (covering the command detection) until they end. */
+const installs = new ProjectJobs();
 
 export function venvPath(projectId: string): string {
   return workspacePath('venvs', projectId);
@@ -86,7 +83,7 @@ export async function projectDevice(project: Project, options: EnvTimeouts = {})
 
 /** True from the moment an install of the project was accepted until it has ended. */
 export function isEnvSetupActive(projectId: string): boolean {
-  return accepted.has(projectId) || running.has(projectId);
+  return installs.isActive(projectId);
 }
 
 /**
@@ -96,11 +93,8 @@ export function isEnvSetupActive(projectId: string): boolean {
 export function startEnvSetup(project: Project, options: SetupOptions & EnvTimeouts = {}): { done: Promise<void> } {
   if (!project.defaultBranch) throw new Error('Clone the repository first');
   if (project.env?.status === 'installing' || isEnvSetupActive(project.id)) throw new Error('Setup is already running');
-  accepted.add(project.id);
-  const done = install(project, options).finally(() => {
-    accepted.delete(project.id);
-    cancelled.delete(project.id);
-  });
+  const release = installs.accept(project.id);
+  const done = install(project, options).finally(release);
   return { done };
 }
 
@@ -155,24 +149,12 @@ async function install(project: Project, options: SetupOptions & EnvTimeouts): P
 }
 
 function runScript(script: string, project: Project, append: (text: string) => void): Promise<number> {
-  if (cancelled.has(project.id)) return Promise.resolve(-1);
-  let child: LongCommand;
-  try {
-    child = runLongCommand(script, {
-      cwd: project.repoPath,
-      env: { ...venvEnv(project.id), PIP_DISABLE_PIP_VERSION_CHECK: '1', PYTHONUNBUFFERED: '1' },
-      onOutput: append,
-    });
-  } catch (err) {
-    append(`[orvo] ${(err as Error).message}\n`);
-    return Promise.resolve(-1);
-  }
-  running.set(project.id, child);
-  return child.done.then(({ code, error }) => {
-    if (running.get(project.id) === child) running.delete(project.id);
-    if (error) append(`[orvo] ${error}\n`);
-    return code;
-  });
+  return installs.run(
+    project.id,
+    script,
+    { cwd: project.repoPath, env: { ...venvEnv(project.id), PIP_DISABLE_PIP_VERSION_CHECK: '1', PYTHONUNBUFFERED: '1' } },
+    append,
+  );
 }
 
 /** The install script: create (or reuse) the environment, echo and run each command, print the version. */
@@ -201,12 +183,7 @@ export function pythonVersionOf(log: string): string | undefined {
 
 /** Kills the project's running install, or every running install. */
 export function killEnvSetup(projectId?: string): void {
-  for (const [id, child] of running) {
-    if (projectId === undefined || id === projectId) child.kill('SIGKILL');
-  }
-  for (const id of accepted) {
-    if ((projectId === undefined || id === projectId) && !running.has(id)) cancelled.add(id);
-  }
+  installs.kill(projectId);
 }
 
 function stillExists(project: Project): boolean {

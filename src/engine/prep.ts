@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { PrepState, Project, ProducedFile } from '../common/records.js';
 import { shellQuote, venvEnv } from './envs.js';
 import { exec } from './process/exec.js';
-import { appendCapped, runLongCommand, type LongCommand } from './process/longCommand.js';
+import { appendCapped } from './process/longCommand.js';
+import { ProjectJobs } from './process/projectJobs.js';
 import { registerStopper } from './stops.js';
 import { db, logEvent, nowIso, save, settings, workspacePath } from './store/index.js';
 
@@ -22,12 +23,8 @@ export interface PrepOptions {
   produces?: string[];
 }
 
-/** Running preparations by project id, while the child runs. */
-const running = new Map<string, LongCommand>();
-/** Projects whose preparation was accepted and has not ended (covers the checks before the start). */
-const accepted = new Set<string>();
-/** Accepted preparations killed before their child started. */
-const cancelled = new Set<string>();
+/** Preparations by project id, from acceptance (covering the checks) until they end. */
+const preparations = new ProjectJobs();
 
 /** The project's data folder. */
 export function dataDir(projectId: string): string {
@@ -52,7 +49,7 @@ export function scriptOf(command: string): string | undefined {
 }
 
 export function isPrepActive(projectId: string): boolean {
-  return accepted.has(projectId) || running.has(projectId);
+  return preparations.isActive(projectId);
 }
 
 /** The refusals of a preparation, first failing check decides. */
@@ -86,11 +83,7 @@ async function checkCommands(project: Project, commands: string): Promise<void> 
  */
 export async function startPrep(project: Project, options: PrepOptions): Promise<{ done: Promise<void> }> {
   if (isPrepActive(project.id)) throw new Error('Preprocessing is already running');
-  accepted.add(project.id);
-  const release = () => {
-    accepted.delete(project.id);
-    cancelled.delete(project.id);
-  };
+  const release = preparations.accept(project.id);
   try {
     await checkCommands(project, options.commands);
   } catch (err) {
@@ -164,7 +157,7 @@ export function prepScript(commands: string): string {
 }
 
 function runScript(script: string, project: Project, append: (text: string) => void): Promise<number> {
-  if (cancelled.has(project.id)) return Promise.resolve(-1);
+  if (preparations.isCancelled(project.id)) return Promise.resolve(-1);
   const clone = project.repoPath;
   // The commands may write into $ORVO_DATA straight away.
   try {
@@ -173,9 +166,10 @@ function runScript(script: string, project: Project, append: (text: string) => v
     /* a command that needs it will say so */
   }
   const inherited = process.env.PYTHONPATH;
-  let child: LongCommand;
-  try {
-    child = runLongCommand(script, {
+  return preparations.run(
+    project.id,
+    script,
+    {
       cwd: clone,
       env: {
         ...venvEnv(project.id),
@@ -183,18 +177,9 @@ function runScript(script: string, project: Project, append: (text: string) => v
         PYTHONUNBUFFERED: '1',
         PYTHONPATH: inherited ? `${clone}${path.delimiter}${inherited}` : clone,
       },
-      onOutput: append,
-    });
-  } catch (err) {
-    append(`[orvo] ${(err as Error).message}\n`);
-    return Promise.resolve(-1);
-  }
-  running.set(project.id, child);
-  return child.done.then(({ code, error }) => {
-    if (running.get(project.id) === child) running.delete(project.id);
-    if (error) append(`[orvo] ${error}\n`);
-    return code;
-  });
+    },
+    append,
+  );
 }
 
 /** The expected outputs that exist, looked for in the clone and then in the data folder. */
@@ -271,12 +256,7 @@ export async function writePrepScript(
 
 /** Kills the project's running preparation, or every running one. */
 export function killPrep(projectId?: string): void {
-  for (const [id, child] of running) {
-    if (projectId === undefined || id === projectId) child.kill('SIGKILL');
-  }
-  for (const id of accepted) {
-    if ((projectId === undefined || id === projectId) && !running.has(id)) cancelled.add(id);
-  }
+  preparations.kill(projectId);
 }
 
 function lastLine(text: string): string {

@@ -1,2 +1,0 @@
-import { benchRuns } from './runs.js';
-await benchRuns();

@@ -1,0 +1,134 @@
+// Decisions of the project page and its experiments tab that need no DOM:
+// which body a status and tab show, the stored view preferences, the header's
+// repository text, the objective bar's derived values and relative times.
+
+import { finishedMetrics, mean, stddev } from '../../common/judge.js';
+import type { BackendName, EventLevel, Objective, ProjectStatus, RunView } from '../../common/records.js';
+
+export type Tab = 'experiments' | 'playground' | 'repository' | 'activity';
+export const TABS: readonly Tab[] = ['experiments', 'playground', 'repository', 'activity'];
+
+export type ExpView = 'list' | 'canvas';
+/** Shared by all projects. */
+export const EXP_VIEW_KEY = 'orvo.expView';
+/** Shared by all projects. */
+export const RUN_FILTER_KEY = 'orvo.runFilter';
+
+export function readExpView(stored: string | null | undefined): ExpView {
+  return stored === 'canvas' ? 'canvas' : 'list';
+}
+
+export interface RunFilter {
+  hideFailed: boolean;
+  hideRetries: boolean;
+  [extra: string]: unknown;
+}
+
+export const DEFAULT_RUN_FILTER: RunFilter = { hideFailed: false, hideRetries: false };
+
+/** The stored filter laid over the defaults; keys beyond the two are carried along. */
+export function readRunFilter(stored: string | null | undefined): RunFilter {
+  if (stored === null || stored === undefined) return { ...DEFAULT_RUN_FILTER };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return { ...DEFAULT_RUN_FILTER };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { ...DEFAULT_RUN_FILTER };
+  return { ...DEFAULT_RUN_FILTER, ...(parsed as Record<string, unknown>) };
+}
+
+/** Which body the page shows under its header. */
+export type Body = 'design' | 'experiments' | 'playground' | 'column';
+/** What the plain column holds under the project's error note. */
+export type ColumnContent = 'activity' | 'setup' | 'repository';
+
+export function pageBody(status: ProjectStatus, tab: Tab): Body {
+  if (status === 'DESIGNING' && tab !== 'activity') return 'design';
+  if (tab === 'experiments' && status === 'READY') return 'experiments';
+  if (tab === 'playground' && status === 'READY') return 'playground';
+  return 'column';
+}
+
+export function columnContent(status: ProjectStatus, tab: Tab): ColumnContent {
+  if (tab === 'activity') return 'activity';
+  if (status !== 'READY') return 'setup';
+  return 'repository';
+}
+
+export function isFullScreen(focus: boolean, status: ProjectStatus, tab: Tab, view: ExpView, hasObjective: boolean): boolean {
+  return focus && pageBody(status, tab) === 'experiments' && view === 'canvas' && hasObjective;
+}
+
+/** The web address of a repository, without one trailing ".git"; none for a local folder. */
+export function repoLink(repoUrl: string | undefined): string | null {
+  if (!repoUrl || !repoUrl.startsWith('http')) return null;
+  return repoUrl.replace(/\.git$/, '');
+}
+
+/** The link as the header's button reads it: without its scheme and "://". */
+export function repoLinkLabel(link: string): string {
+  return link.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
+}
+
+export function eventKindText(kind: string): string {
+  return kind.replace(/_/g, ' ');
+}
+
+/** Relative time of an ISO stamp: seconds, minutes, hours, then the calendar date. */
+export function timeAgo(iso: string, now: number = Date.now()): string {
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return '';
+  const s = Math.max(0, Math.floor((now - at) / 1000));
+  if (s < 60) return `${s}s ago`;
+  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)}h ago`;
+  return new Date(at).toLocaleDateString();
+}
+
+/** The colour role of an activity event's dot. */
+export const LEVEL_DOT: Record<EventLevel, string> = {
+  info: 'var(--color-faint)',
+  success: 'var(--color-good)',
+  warn: 'var(--color-warn)',
+  error: 'var(--color-bad)',
+};
+
+export function runBackend(chosen: BackendName | null, defaultBackend: string | undefined): BackendName {
+  if (chosen) return chosen;
+  return defaultBackend === 'modal' ? 'modal' : 'local';
+}
+
+export function seedCount(chosen: number | null, objective: Pick<Objective, 'minSeeds'> | undefined): number {
+  if (chosen !== null) return chosen;
+  return Math.max(2, Number(objective?.minSeeds) || 0);
+}
+
+export interface BaselineStats {
+  count: number;
+  mean: number;
+  sd: number;
+}
+
+/** Mean and sample deviation over the baseline's finished scores; none without one. */
+export function baselineStats(runs: readonly Pick<RunView, 'status' | 'finalMetric'>[]): BaselineStats | null {
+  const values = finishedMetrics(runs);
+  if (values.length === 0) return null;
+  return { count: values.length, mean: mean(values), sd: stddev(values) };
+}
+
+/** "$ " and the base command with the objective's run options. */
+export function objectiveCommandLine(objective: Pick<Objective, 'command' | 'overrides'>): string {
+  return [objective.command, objective.overrides].filter((part) => part && part.trim() !== '').join(' ');
+}
+
+/** "600s · 2+ seeds". */
+export function objectiveBudgetText(objective: Pick<Objective, 'maxRuntimeS' | 'minSeeds'>): string {
+  return `${objective.maxRuntimeS}s · ${objective.minSeeds}+ seeds`;
+}
+
+/** The local data is missing when the digest lists a dataset and no preparation is ready. */
+export function dataNotPrepared(datasetCount: number, prepStatus: string | undefined): boolean {
+  return datasetCount > 0 && prepStatus !== 'ready';
+}
