@@ -22,7 +22,7 @@ import type {
   Store,
   Verdict,
 } from '../common/records.js';
-import { chainOf, editsOfChain, overridesOfChain } from '../common/chain.js';
+import { chainOf, codeChangedAt, editsOfChain, overridesOfChain, runsOfCurrentCode } from '../common/chain.js';
 import { finishedMetrics, judge } from '../common/judge.js';
 import { planUsage as claudePlanUsage } from '../agents/providers/claudeCode.js';
 
@@ -128,10 +128,11 @@ export function projectSnapshot(store: Store, projectId: string): ProjectSnapsho
   }
   const lookup = (id: string) => byId.get(id);
   const metricsOf = new Map<string, number[]>();
-  const finishedOf = (id: string): number[] => {
+  // Runs made before the node's code was last implemented ran other code: the judge leaves them out.
+  const finishedOf = (id: string, chain: readonly Proposal[]): number[] => {
     let values = metricsOf.get(id);
     if (!values) {
-      values = finishedMetrics(runsOf.get(id) ?? []);
+      values = finishedMetrics(runsOfCurrentCode(runsOf.get(id) ?? [], codeChangedAt(chain)));
       metricsOf.set(id, values);
     }
     return values;
@@ -149,8 +150,8 @@ export function projectSnapshot(store: Store, projectId: string): ProjectSnapsho
     let verdict: Verdict | null = null;
     if (objective && runs.length > 0) {
       verdict = parent
-        ? judge(finishedOf(p.id), finishedOf(parent.id), objective, parent.title)
-        : judge(finishedOf(p.id), baselineMetrics, objective);
+        ? judge(finishedOf(p.id, chain), finishedOf(parent.id, chain.slice(0, -1)), objective, parent.title)
+        : judge(finishedOf(p.id, chain), baselineMetrics, objective);
     }
     // Field by field: spreading and then adding the derived fields is several times slower here.
     const view = {} as Record<string, unknown>;

@@ -13,6 +13,7 @@ import { sampleRequests } from './requests/samples.js';
 import { analysisRequests } from './requests/analysis.js';
 import { runRequests } from './requests/runs.js';
 import { experimentRequests } from './requests/experiments.js';
+import { codeExperimentRequests } from './requests/codeExperiments.js';
 import { taskProjectRequests } from './requests/taskProjects.js';
 import { onboardingRequests } from './requests/onboarding.js';
 import { playgroundRequests } from './requests/playground.js';
@@ -48,6 +49,7 @@ const GROUPS: RequestGroup[] = [
   analysisRequests,
   runRequests,
   experimentRequests,
+  codeExperimentRequests,
   taskProjectRequests,
   onboardingRequests,
   playgroundRequests,

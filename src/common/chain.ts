@@ -35,3 +35,16 @@ export function editsOfChain(chain: readonly Proposal[]): FileEdit[] {
 export function experimentBranchName(proposalId: string): string {
   return EXPERIMENT_BRANCH_PREFIX + proposalId.slice(0, 8);
 }
+
+/** When the code a node runs last changed: the latest implementation along its chain. */
+export function codeChangedAt(chain: readonly Proposal[]): string | undefined {
+  let latest: string | undefined;
+  for (const p of chain) if (p.implementedAt && (!latest || p.implementedAt > latest)) latest = p.implementedAt;
+  return latest;
+}
+
+/** The runs that ran a node's current code: those started at or after its code last changed. */
+export function runsOfCurrentCode<T extends { startedAt?: string }>(runs: readonly T[], since: string | undefined): readonly T[] {
+  if (!since) return runs;
+  return runs.filter((r) => r.startedAt !== undefined && r.startedAt >= since);
+}

@@ -26,6 +26,8 @@ export const OUTPUT_TAIL_CHARS = 200_000;
  * whole 200,000-character log.
  */
 export const LOG_FLUSH_MS = 100;
+/** The longest delay a timer takes. */
+export const MAX_TIMER_MS = 2_147_483_647;
 
 export const METRICS_FILE = 'metrics.jsonl';
 export const EVALS_FILE = 'evals.jsonl';
@@ -103,11 +105,16 @@ export async function localBackend(ctx: RunContext, options: LocalBackendOptions
   let budgetReached = false;
   let frozen = false;
 
+  // Reads may finish out of order; an older one never overwrites a newer one.
+  let started = 0;
+  let applied = 0;
   const refresh = async () => {
     if (frozen) return;
+    const seq = ++started;
     const file = await readText(metricsFile);
     // A read that began before the budget's final one must not land after it.
-    if (frozen) return;
+    if (frozen || seq < applied) return;
+    applied = seq;
     const text = outputTail.value();
     ctx.setMetrics(parseMetrics(file, text, ctx.metric), observedMetrics(file, text, ctx.command));
     ctx.setCheckpoints(parseCheckpoints(file));
@@ -130,6 +137,8 @@ export async function localBackend(ctx: RunContext, options: LocalBackendOptions
   let closed = false;
   let grace: ReturnType<typeof setTimeout> | null = null;
   let budgetStop: Promise<void> | null = null;
+  // Timers cannot wait longer than MAX_TIMER_MS (a longer delay would fire at once).
+  const budgetMs = ctx.maxRuntimeS * 1000;
   const budget = setTimeout(() => {
     budgetStop = (async () => {
       budgetReached = true;
@@ -142,7 +151,7 @@ export async function localBackend(ctx: RunContext, options: LocalBackendOptions
       command.kill('SIGINT');
       grace = setTimeout(() => command.kill('SIGKILL'), graceMs);
     })();
-  }, ctx.maxRuntimeS * 1000);
+  }, Math.min(budgetMs, MAX_TIMER_MS));
 
   const ended = await command.done;
   closed = true;
@@ -184,17 +193,14 @@ export interface EvalDriverOptions {
   galleryRequest: string;
   signal: AbortSignal;
   log(chunk: string): void;
-  /** Where the driver's rows go; `<outputDir>/evals.jsonl` unless given. */
-  evalsFile?: string;
   logFlushMs?: number;
 }
 
 /** Runs the evaluation driver; its exit code, or -1 when it could not start or died by a signal. */
 export async function runEvalDriver(opts: EvalDriverOptions): Promise<number> {
-  const evalsFile = opts.evalsFile ?? path.join(opts.outputDir, EVALS_FILE);
+  const evalsFile = path.join(opts.outputDir, EVALS_FILE);
   const requestFile = path.join(opts.outputDir, GALLERY_REQUEST_FILE);
   fs.mkdirSync(opts.outputDir, { recursive: true });
-  fs.mkdirSync(path.dirname(evalsFile), { recursive: true });
   fs.writeFileSync(evalsFile, '');
   fs.rmSync(path.join(opts.outputDir, SAMPLES_FOLDER), { recursive: true, force: true });
   fs.writeFileSync(requestFile, opts.galleryRequest);
