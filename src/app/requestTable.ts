@@ -17,6 +17,7 @@ import { codeExperimentRequests } from './requests/codeExperiments.js';
 import { taskProjectRequests } from './requests/taskProjects.js';
 import { onboardingRequests } from './requests/onboarding.js';
 import { playgroundRequests } from './requests/playground.js';
+import { reviewRequests } from './requests/review.js';
 import type { RequestGroup, RequestHandler } from './requests/types.js';
 
 export const METHOD_NAMES = [
@@ -53,6 +54,7 @@ const GROUPS: RequestGroup[] = [
   taskProjectRequests,
   onboardingRequests,
   playgroundRequests,
+  reviewRequests,
 ];
 
 function notImplemented(): never {

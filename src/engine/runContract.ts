@@ -107,14 +107,38 @@ function jsonObjects(jsonl: string): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
   for (const line of jsonl.split(/\r?\n/)) {
     if (!line.trim()) continue;
-    try {
-      const row: unknown = JSON.parse(line);
-      if (row && typeof row === 'object' && !Array.isArray(row)) rows.push(row as Record<string, unknown>);
-    } catch {
-      /* not JSON: ignored */
-    }
+    const row = parseRow(line);
+    if (row) rows.push(row);
   }
   return rows;
+}
+
+const NON_FINITE: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity };
+
+/**
+ * One metrics line as an object. Python's json module writes a diverged value
+ * as a bare NaN or Infinity, which strict JSON refuses; such a row is read
+ * with those numbers, so a diverged run cannot pass for its last finite value.
+ */
+function parseRow(line: string): Record<string, unknown> | null {
+  const asObject = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+  try {
+    return asObject(JSON.parse(line));
+  } catch {
+    if (!/NaN|Infinity/.test(line)) return null;
+  }
+  // Outside strings, mark the bare words; inside strings, leave everything as written.
+  const marked = line.replace(/"(?:[^"\\]|\\.)*"|(-?Infinity|NaN)/g, (whole, word?: string) => (word ? `"\\u0000${word}"` : whole));
+  try {
+    const row = asObject(JSON.parse(marked));
+    if (!row) return null;
+    for (const [key, value] of Object.entries(row)) {
+      if (typeof value === 'string' && value.startsWith('\u0000') && value.slice(1) in NON_FINITE) row[key] = NON_FINITE[value.slice(1)];
+    }
+    return row;
+  } catch {
+    return null;
+  }
 }
 
 export function escapeRegExp(text: string): string {
@@ -167,7 +191,7 @@ export function observedMetrics(jsonl: string, text: string, command: string): O
   const values = new Map<string, number>();
   for (const row of jsonObjects(jsonl)) {
     for (const [key, value] of Object.entries(row)) {
-      if (typeof value === 'number' && !isNoise(key)) values.set(key, value);
+      if (typeof value === 'number' && Number.isFinite(value) && !isNoise(key)) values.set(key, value);
     }
   }
   const known = new RegExp(`\\b(${WELL_KNOWN.join('|')})[ \\t]+(${NUMBER})\\b`, 'gi');
@@ -296,6 +320,16 @@ function nonBlank(text: string | undefined): string | undefined {
 }
 
 /** Everything a backend needs for one run; the caller adds `cwd`, `repoArchive`, `experimentPatch`, `device`, `reevaluate`. */
+/**
+ * Stores a run's curve and final metric. A non-finite last point (a diverged
+ * run) leaves no final metric; non-finite points never enter the curve.
+ */
+export function applyMetricPoints(run: Pick<Run, 'metrics' | 'finalMetric'>, points: MetricPoint[]): void {
+  run.metrics = points.filter((p) => Number.isFinite(p.value));
+  const last = points[points.length - 1];
+  run.finalMetric = last && Number.isFinite(last.value) ? last.value : null;
+}
+
 export function runContext(run: Run, project: Project, objective: Objective, signal: AbortSignal, label: string): RunContext {
   const command = runCommand(objective, run.overrides);
   return {
@@ -327,9 +361,8 @@ export function runContext(run: Run, project: Project, objective: Objective, sig
       appendLog(run, chunk);
     },
     setMetrics(points, observed) {
-      run.metrics = points;
+      applyMetricPoints(run, points);
       if (observed.length > 0) run.observed = observed;
-      run.finalMetric = points.length > 0 ? points[points.length - 1].value : null;
       save();
     },
     setCheckpoints(list) {

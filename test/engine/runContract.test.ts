@@ -168,3 +168,23 @@ describe('environments and the run context', () => {
     expect(eventsOf('p1')).toEqual([['evaluating', 'Wider model · seed 3: evaluating 1 checkpoint(s)', 'info']]);
   });
 });
+
+describe('a diverged run', () => {
+  it('reads bare NaN and Infinity rows, so the last finite value cannot stand in', async () => {
+    const { parseMetrics, applyMetricPoints, observedMetrics } = await import('../../src/engine/runContract.js');
+    const jsonl = [
+      '{"step": 100, "val_loss": 2.5, "note": "NaN inside a string stays"}',
+      '{"step": 200, "val_loss": NaN, "grad_norm": Infinity}',
+    ].join('\n');
+    const points = parseMetrics(jsonl, '', 'val_loss');
+    expect(points.map((p) => p.step)).toEqual([100, 200]);
+    const run = { metrics: [], finalMetric: 1 as number | null };
+    applyMetricPoints(run, points);
+    expect(run.finalMetric).toBeNull();
+    expect(run.metrics).toEqual([{ step: 100, value: 2.5 }]);
+    expect(observedMetrics(jsonl, '', '').map((o) => o.name)).toEqual(['val_loss']);
+
+    applyMetricPoints(run, parseMetrics('{"val_loss": -Infinity}\n{"val_loss": 1.25}', '', 'val_loss'));
+    expect(run.finalMetric).toBe(1.25);
+  });
+});

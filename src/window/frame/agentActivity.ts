@@ -3,7 +3,7 @@
 
 import type { PlanUsage, SessionStatus, SessionSummary } from '../../common/records.js';
 
-export type Tone = 'neutral' | 'accent' | 'good' | 'bad' | 'warn';
+import type { Tone } from '../kit/tones.js';
 
 /** Within this many pixels of the end a transcript box keeps following new output. */
 export const FOLLOW_SLACK_PX = 24;

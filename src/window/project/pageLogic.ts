@@ -87,12 +87,12 @@ export function timeAgo(iso: string, now: number = Date.now()): string {
   return new Date(at).toLocaleDateString();
 }
 
-/** The colour role of an activity event's dot. */
+/** The colour of an activity event's dot, by level. */
 export const LEVEL_DOT: Record<EventLevel, string> = {
-  info: 'var(--color-faint)',
-  success: 'var(--color-good)',
-  warn: 'var(--color-warn)',
-  error: 'var(--color-bad)',
+  info: 'bg-faint',
+  success: 'bg-good',
+  warn: 'bg-warn',
+  error: 'bg-bad',
 };
 
 export function runBackend(chosen: BackendName | null, defaultBackend: string | undefined): BackendName {

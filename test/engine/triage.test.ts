@@ -1,0 +1,198 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Project, Run } from '../../src/common/records.js';
+import { repairCompat } from '../../src/agents/tasks/repair.js';
+import { writeCompatBranch } from '../../src/engine/git.js';
+import { killAllRuns, launchRuns, setAfterRunHook } from '../../src/engine/runs.js';
+import { db, newId, nowIso, settings } from '../../src/engine/store/index.js';
+import {
+  afterRun, plainNumber, repairAndRetry, repairedBatches, setRepairTask, triageNote,
+} from '../../src/engine/triage.js';
+import { agentStore, withFakeClaude, type AgentStore, type FakeClaude } from '../fixtures/agentKit.js';
+import { FINAL, tinyProject } from './runKit.js';
+import { until } from './workspaceKit.js';
+
+let store: AgentStore;
+let claude: FakeClaude;
+beforeAll(() => {
+  store = agentStore();
+  settings.pythonBin = 'python3';
+  claude = withFakeClaude([]);
+  setAfterRunHook(afterRun);
+});
+afterAll(() => {
+  setAfterRunHook(null);
+  claude.restore();
+  store.cleanup();
+});
+afterEach(async () => {
+  setRepairTask(null);
+  settings.autohealMax = 2;
+  await killAllRuns(10_000);
+});
+
+const eventsOf = (project: Project) =>
+  db.events.filter((e) => e.projectId === project.id).map((e) => [e.kind, e.message, e.level]);
+const triageEvents = (project: Project) =>
+  eventsOf(project).filter(([kind]) => !['run_started', 'evaluated', 'sampled'].includes(kind));
+const runsOf = (project: Project) => db.runs.filter((r) => r.projectId === project.id);
+/** Waits until the project's runs have ended and their triage (and any repair) has written its last line. */
+async function quiet(project: Project, lines: number): Promise<void> {
+  await until(() => runsOf(project).every((r) => FINAL.has(r.status) && r.repair !== 'running') && triageEvents(project).length >= lines, 60_000);
+}
+
+function record(fields: Partial<Run>): Run {
+  return {
+    id: newId(), projectId: 'p', proposalId: null, backend: 'local', seed: 1, overrides: '', status: 'FAILED',
+    costCapUsd: 5, costUsd: 0, finalMetric: null, exitCode: 1, healAttempt: 0, batchId: newId(), logs: '', metrics: [],
+    createdAt: nowIso(), ...fields,
+  };
+}
+
+describe('the triage of ended runs', () => {
+  it.each([
+    ['command not found', { command: 'no-such-trainer train.py' }, '',
+      ['run_failed', "seed 0 failed: command not found — check the objective's base command", 'error']],
+    ['a missing module', {}, 'missing_module=torch.distributed',
+      ['run_failed', 'seed 0 failed: Python package "torch" is not installed — add it in Repository → Environment', 'error']],
+    ['a finished run', {}, '', ['run_succeeded', 'seed 0 finished · val_loss = 0.83059', 'success']],
+  ])('%s', async (_name, objective, overrides, expected) => {
+    const project = await tinyProject({ objective: { ...objective, overrides }, evalCommand: null, sampleCommand: null });
+    launchRuns(project, null, 'local', 1);
+    await quiet(project, 1);
+    expect(triageEvents(project)).toEqual([expected]);
+  });
+
+  it.each([
+    ['saved no checkpoints', 'metric=acc no_checkpoints=1', 'python eval.py {config} {checkpoint}', {},
+      'seed 0 saved no checkpoints, so nothing could be evaluated — it logged train_loss, acc. Re-analyze the repo so the compatibility patch saves one per epoch and announces it on $ORVO_METRICS'],
+    ['every eval failed', 'metric=acc', 'python eval.py {config} {checkpoint} --exit=3', {},
+      "seed 0 saved 3 checkpoint(s) but every eval failed — open a run's checkpoint evals for the error"],
+    ['reached the budget', 'metric=acc forever=1 sleep=0.05', null, { maxRuntimeS: 1 },
+      'seed 0 reached the runtime budget before logging any "val_loss" — it did log train_loss, acc. Evaluate more often, raise the budget, or judge on one of those instead'],
+    ['found no value', 'no_metric=1', null, {}, 'seed 0 finished but no "val_loss" value was found in the output'],
+  ])('no metric: %s', async (_name, overrides, evalCommand, objective, message) => {
+    const project = await tinyProject({ objective: { overrides, ...objective }, evalCommand, sampleCommand: null });
+    launchRuns(project, null, 'local', 1);
+    await quiet(project, 1);
+    expect(triageEvents(project)).toEqual([['no_metric', message, 'warn']]);
+  });
+
+  it('applies its cases in order', () => {
+    const project = { id: 'p', objective: { metric: 'loss' } } as Project;
+    const note = (fields: Partial<Run>) => triageNote(record(fields), project)?.message ?? null;
+    expect(note({ backend: 'modal', exitCode: -1, logs: 'x\n[modal] error: quota exceeded\r\n[modal] error: later\n' })).toBe(
+      "seed 1 failed on Modal before training finished: quota exceeded — not a code problem, so it wasn't repaired. Check Settings → Modal, then run it again.",
+    );
+    expect(note({ exitCode: 127, logs: "No module named 'numpy'" })).toBe("seed 1 failed: command not found — check the objective's base command");
+    expect(note({ status: 'KILLED' })).toBeNull();
+    expect(note({ exitCode: null, healAttempt: 2 })).toBe('seed 1 still failing after 2 repair attempt(s) — needs a human');
+    settings.autohealMax = 0;
+    expect(note({ exitCode: null, healAttempt: 5 })).toBe('seed 1 failed (exit ?)');
+    expect([0.123456789, 1234567, 1.5e-7, -2].map(plainNumber)).toEqual(['0.12346', '1234600', '0.00000015', '-2']);
+  });
+});
+
+describe('auto-repair', () => {
+  const BROKEN = { path: 'configs/tiny.json', content: '{"steps": 4, "interval": 2, "sleep": 0.01, "exit_code": 3}\n' };
+  const FIXED = { path: 'configs/tiny.json', content: '{"steps": 4, "interval": 2, "sleep": 0.01}\n' };
+  const KEPT = { path: 'orvo/keep.txt', content: 'plumbing\n' };
+
+  it('rewrites orvo/compat with the merged edits and relaunches the failed seed as a new run', async () => {
+    setRepairTask(repairCompat);
+    claude.script({ delayMs: 0, thinking: '', reply: JSON.stringify({ diagnosis: 'the config exits early', edits: [FIXED] }) });
+    const project = await tinyProject({ evalCommand: null, sampleCommand: null });
+    project.compatPatch = await writeCompatBranch(project.repoPath, 'main', [BROKEN, KEPT], 'orvo: compat');
+    project.compatReport = { satisfied: ['x'], gaps: [], edits: [BROKEN, KEPT] };
+
+    const [failed] = launchRuns(project, null, 'local', 1);
+    await quiet(project, 5);
+    const [, retry] = runsOf(project);
+    expect(triageEvents(project)).toEqual([
+      ['run_failed', 'seed 0 failed (exit 3) — auto-repairing', 'warn'],
+      ['diagnosing', 'Reading failure logs and current compat files…', 'info'],
+      ['repaired', 'the config exits early — rewrote configs/tiny.json', 'success'],
+      ['retrying', 'Relaunching seed 0 (attempt 1)', 'info'],
+      ['run_succeeded', 'seed 0 finished · val_loss = 1.1024', 'success'],
+    ]);
+    expect(failed.repair).toBe('retried');
+    expect(retry).toMatchObject({ seed: 0, healAttempt: 1, status: 'FINISHED', proposalId: null });
+    expect(retry.batchId).not.toBe(failed.batchId);
+    expect(db.events.find((e) => e.kind === 'retrying')!.runId).toBe(retry.id);
+    expect(project.compatReport).toEqual({ satisfied: ['x'], gaps: [], edits: [FIXED, KEPT] });
+    const show = (ref: string) => execFileSync('git', ['show', ref], { cwd: project.repoPath, encoding: 'utf8' });
+    expect(show('orvo/compat:configs/tiny.json')).toBe(FIXED.content);
+    expect(show('orvo/compat:orvo/keep.txt')).toBe(KEPT.content);
+    expect(execFileSync('git', ['log', '-1', '--format=%s', 'orvo/compat'], { cwd: project.repoPath, encoding: 'utf8' }).trim()).toBe(
+      'orvo: self-heal compat — the config exits early',
+    );
+    expect(project.compatPatch).toContain('+{"steps": 4, "interval": 2, "sleep": 0.01}');
+    const stdin = claude.calls()[0].stdin!;
+    expect(stdin).toContain('COMMAND THAT RAN:\npython train.py configs/tiny.json\n');
+    expect(stdin).toContain('===== CURRENT FILE: configs/tiny.json =====');
+  });
+
+  it('repairs one seed per batch and gives up at the limit', async () => {
+    // Nothing a compatibility edit changes can fix this failure: each relaunch fails again.
+    const asked: string[] = [];
+    setRepairTask(async (request) => {
+      asked.push(request.title);
+      return { diagnosis: 'try again', edits: [{ path: 'orvo/note.txt', content: `${asked.length}\n` }] };
+    });
+    const project = await tinyProject({ objective: { overrides: 'exit_code=3' }, evalCommand: null, sampleCommand: null });
+    launchRuns(project, null, 'local', 3);
+    await until(() => eventsOf(project).some(([kind]) => kind === 'giving_up'), 60_000);
+    await quiet(project, 1);
+    const failures = triageEvents(project).filter(([kind]) => kind === 'run_failed' || kind === 'giving_up');
+    expect(failures).toEqual([
+      ['run_failed', 'seed 0 failed (exit 3) — auto-repairing', 'warn'],
+      ['run_failed', 'seed 1 failed (exit 3) — a repair is already in progress', 'warn'],
+      ['run_failed', 'seed 2 failed (exit 3) — a repair is already in progress', 'warn'],
+      ['run_failed', 'seed 0 failed (exit 3) — auto-repairing', 'warn'],
+      ['giving_up', 'seed 0 still failing after 2 repair attempt(s) — needs a human', 'error'],
+    ]);
+    expect(asked).toEqual(['Repairing after seed 0 failed (exit 3)', 'Repairing after seed 0 failed (exit 3)']);
+    expect(runsOf(project).map((r) => [r.seed, r.healAttempt])).toEqual([[0, 0], [1, 0], [2, 0], [0, 1], [0, 2]]);
+  });
+
+  it('guards the manual path and records a repair that returned nothing or failed', async () => {
+    const project = await tinyProject({ evalCommand: null, sampleCommand: null });
+    const before = execFileSync('git', ['rev-parse', 'orvo/compat'], { cwd: project.repoPath, encoding: 'utf8' });
+    const run = record({ projectId: project.id, exitCode: 1 });
+    const other = record({ projectId: project.id, seed: 4 });
+    db.runs.push(run, other);
+
+    let release!: () => void;
+    setRepairTask(() => new Promise((resolve) => (release = () => resolve({ diagnosis: 'the data is not there', edits: [] }))));
+    const pending = repairAndRetry(run);
+    expect(run.repair).toBe('running');
+    await expect(repairAndRetry(other)).rejects.toThrow('Already repairing seed 1. Wait for that repair to finish.');
+    release();
+    await pending;
+    expect(run.repair).toBe('failed');
+
+    setRepairTask(async () => {
+      throw new Error('Model replied without JSON: "no"');
+    });
+    await expect(repairAndRetry(run)).rejects.toThrow('Model replied without JSON');
+    expect(run.repair).toBe('failed');
+    expect(triageEvents(project).slice(1)).toEqual([
+      ['not_repaired', 'Not retried: the data is not there', 'warn'],
+      ['diagnosing', 'Reading failure logs and current compat files…', 'info'],
+      ['heal_error', 'Repair failed: Model replied without JSON: "no"', 'error'],
+    ]);
+    expect(execFileSync('git', ['rev-parse', 'orvo/compat'], { cwd: project.repoPath, encoding: 'utf8' })).toBe(before);
+    expect(runsOf(project)).toHaveLength(2);
+
+    run.repair = 'retried';
+    await expect(repairAndRetry(run)).rejects.toThrow('This run was already repaired and retried.');
+  });
+
+  it('a triage of a deleted project writes nothing and starts nothing', async () => {
+    const run = record({ projectId: 'gone' });
+    repairedBatches.clear();
+    await afterRun(run);
+    expect(db.events.filter((e) => e.projectId === 'gone')).toEqual([]);
+    expect(repairedBatches.size).toBe(0);
+  });
+});
