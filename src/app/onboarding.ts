@@ -11,7 +11,7 @@ import { claudeEnv, claudeProgram } from '../agents/providers/claudeCode.js';
 import { createDemoProject, type DemoOptions } from '../engine/demo.js';
 import { exec, type ExecResult } from '../engine/process/exec.js';
 import { db, saveSettings, settings } from '../engine/store/index.js';
-import { modalConnectionCheck } from '../engine/modal/client.js';
+import { createModalClient } from '../engine/modal/client.js';
 
 /** Each probe is killed after this long, so the checks never take much longer. */
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -133,13 +133,20 @@ export function claudeLogin(): void {
   }
 }
 
-export function modalEnvironmentName(): string {
-  return settings.modalEnvironment || 'main';
-}
-
+/** Connects with the settings' environment and credentials and looks up (or creates) the check's app. */
 export async function testModal(): Promise<string> {
-  await modalConnectionCheck(CONNECTION_CHECK_APP);
-  return `Connected to Modal (${modalEnvironmentName()} environment)`;
+  const client = await createModalClient({
+    environment: settings.modalEnvironment,
+    tokenId: settings.modalTokenId || undefined,
+    tokenSecret: settings.modalTokenSecret || undefined,
+    pythonBin: settings.pythonBin,
+  });
+  try {
+    await client.app(CONNECTION_CHECK_APP);
+  } finally {
+    client.close();
+  }
+  return `Connected to Modal (${client.environment} environment)`;
 }
 
 // ---------------------------------------------------------------- onboarding state

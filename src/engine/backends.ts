@@ -4,14 +4,14 @@
 import type { BackendName } from '../common/records.js';
 import type { BackendResult, RunContext } from './runContract.js';
 import { localBackend } from './localBackend.js';
+import { cloudBackend } from './cloudBackend.js';
 
 /** One run (or cloud re-evaluation) under the Run Contract; failures of the user's command are exit codes. */
 export type Backend = (ctx: RunContext) => Promise<BackendResult>;
 
 export const BACKENDS: Record<BackendName, Backend | undefined> = {
   local: (ctx) => localBackend(ctx),
-  // The cloud backend (Modal sandboxes) takes this row.
-  modal: undefined,
+  modal: (ctx) => cloudBackend(ctx),
 };
 
 /** Hourly GPU rates in dollars, keyed by the settings' `modalGpu`. */

@@ -1,66 +1,92 @@
-// The page until the application frame takes its place: the settings as a
-// live query, so the whole road from window to back end is in use.
+// The root of the window: the first-launch wizard when it is needed, otherwise
+// the sidebar of projects beside one screen at a time.
 
-import type { PublicSettings } from '../common/records.js';
-import { api } from './kit/api.js';
-import { useAction, useLive } from './kit/live.js';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ProjectSummary } from '../common/records.js';
+import { ShellContext, api, useLive, type ShellState } from './kit/index.js';
+import { collapsedFromStorage, firstProject, SIDEBAR_KEY, storageFromCollapsed, type View } from './frame/navigation.js';
+import { NewProject } from './frame/NewProject.js';
+import { Onboarding } from './frame/onboarding/Onboarding.js';
+import { SettingsView } from './frame/SettingsView.js';
+import { Sidebar } from './frame/Sidebar.js';
+import { ProjectPage } from './project/ProjectPage.js';
 
-function Row({ label, value, testId }: { label: string; value: string; testId?: string }) {
-  return (
-    <div className="flex gap-4 py-1.5 text-sm">
-      <dt className="w-44 shrink-0 text-neutral-500">{label}</dt>
-      <dd className="min-w-0 break-all font-mono" data-testid={testId}>
-        {value}
-      </dd>
-    </div>
-  );
+type Wizard = 'unknown' | 'needed' | 'done';
+
+function readSidebar(): boolean {
+  try {
+    return collapsedFromStorage(window.localStorage.getItem(SIDEBAR_KEY));
+  } catch {
+    return false;
+  }
+}
+
+function writeSidebar(collapsed: boolean): void {
+  try {
+    window.localStorage.setItem(SIDEBAR_KEY, storageFromCollapsed(collapsed));
+  } catch {
+    /* storage unavailable: the choice lasts for this page only */
+  }
 }
 
 export function App() {
-  const settings = useLive<PublicSettings>(() => api.getSettings(), []);
-  const action = useAction();
+  const [wizard, setWizard] = useState<Wizard>('unknown');
+  const [view, setView] = useState<View | null>(null);
+  const [collapsed, setCollapsedState] = useState(readSidebar);
+  const projects = useLive<ProjectSummary[]>(() => api.listProjects(), []);
+  const asked = useRef(false);
+
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    api.needsOnboarding().then(
+      (needed: unknown) => setWizard(needed === true ? 'needed' : 'done'),
+      () => setWizard('done'),
+    );
+  }, []);
+
+  // The first list of the page load picks the screen: the newest project, or a new one.
+  useEffect(() => {
+    if (projects && view === null) setView(firstProject(projects));
+  }, [projects, view]);
+
+  const setCollapsed = useCallback((on: boolean) => {
+    setCollapsedState(on);
+    writeSidebar(on);
+  }, []);
+  const shell = useMemo<ShellState>(() => ({ collapsed, setCollapsed }), [collapsed, setCollapsed]);
+
+  // Handlers read the list of the moment, which may still hold a deleted project.
+  const listRef = useRef(projects);
+  listRef.current = projects;
+
+  const onWizardDone = useCallback((projectId?: string | null) => {
+    setWizard('done');
+    setView(projectId ? { kind: 'project', id: projectId } : firstProject(listRef.current));
+  }, []);
+
+  const onRestartSetup = useCallback(() => {
+    api.restartOnboarding().then(
+      () => setWizard('needed'),
+      () => {},
+    );
+  }, []);
+
+  if (wizard === 'unknown') return null;
+  if (wizard === 'needed') return <Onboarding onDone={onWizardDone} />;
 
   return (
-    <main className="mx-auto max-w-2xl px-8 py-10 text-neutral-900">
-      <h1 className="text-xl font-semibold">Orvolab</h1>
-      <p className="mt-1 text-sm text-neutral-500">Import a training repo, let an agent propose experiments, run them, judge seed-aware, and merge winners.</p>
-      <section className="mt-8">
-        <h2 className="text-sm font-medium uppercase tracking-wide text-neutral-500">Settings</h2>
-        {settings === undefined ? (
-          <p className="mt-3 text-sm text-neutral-500" data-testid="loading">
-            Loading…
-          </p>
-        ) : (
-          <dl className="mt-3 divide-y divide-neutral-200" data-testid="settings">
-            <Row label="Agent" value={settings.llmProvider} testId="llmProvider" />
-            <Row label="Workspace" value={settings.workspaceDir} testId="workspaceDir" />
-            <Row label="Runs go to" value={settings.defaultBackend} testId="defaultBackend" />
-            <Row label="Cost cap per run" value={`$${settings.runCostCapUsd}`} testId="runCostCapUsd" />
-            <Row label="OpenRouter key" value={settings.openrouterKeySet ? 'set' : 'not set'} testId="openrouterKeySet" />
-          </dl>
-        )}
-        {settings && (
-          <div className="mt-4 flex items-center gap-3">
-            <button
-              type="button"
-              className="rounded-md border border-neutral-300 px-3 py-1.5 text-sm hover:bg-neutral-100 disabled:opacity-50"
-              disabled={action.busy !== null}
-              onClick={() =>
-                void action.run('backend', () =>
-                  api.saveSettings({ defaultBackend: settings.defaultBackend === 'modal' ? 'local' : 'modal' }),
-                )
-              }
-            >
-              {action.busy === 'backend' ? 'Saving…' : 'Switch where runs go'}
-            </button>
-            {action.error && (
-              <span className="text-sm text-red-600" role="alert">
-                {action.error}
-              </span>
-            )}
-          </div>
-        )}
-      </section>
-    </main>
+    <ShellContext.Provider value={shell}>
+      <div className="flex h-full overflow-hidden">
+        <Sidebar collapsed={collapsed} projects={projects} view={view} onOpen={setView} onHide={() => setCollapsed(true)} />
+        <main className={`flex min-w-0 flex-1 flex-col overflow-hidden bg-page ${collapsed ? '' : 'border-l border-line'}`}>
+          {view?.kind === 'project' && (
+            <ProjectPage key={view.id} projectId={view.id} onDeleted={() => setView(firstProject(listRef.current, view.id))} />
+          )}
+          {view?.kind === 'new' && <NewProject onImported={(id) => setView({ kind: 'project', id })} />}
+          {view?.kind === 'settings' && <SettingsView onRestartSetup={onRestartSetup} />}
+        </main>
+      </div>
+    </ShellContext.Provider>
   );
 }

@@ -33,8 +33,10 @@ afterEach(async () => {
 
 const eventsOf = (project: Project) =>
   db.events.filter((e) => e.projectId === project.id).map((e) => [e.kind, e.message, e.level]);
-const triageEvents = (project: Project) =>
-  eventsOf(project).filter(([kind]) => !['run_started', 'evaluated', 'sampled'].includes(kind));
+const TRIAGE_KINDS = new Set([
+  'run_succeeded', 'no_metric', 'run_failed', 'giving_up', 'diagnosing', 'not_repaired', 'repaired', 'retrying', 'heal_error',
+]);
+const triageEvents = (project: Project) => eventsOf(project).filter(([kind]) => TRIAGE_KINDS.has(kind));
 const runsOf = (project: Project) => db.runs.filter((r) => r.projectId === project.id);
 /** Waits until the project's runs have ended and their triage (and any repair) has written its last line. */
 async function quiet(project: Project, lines: number): Promise<void> {
@@ -55,7 +57,7 @@ describe('the triage of ended runs', () => {
       ['run_failed', "seed 0 failed: command not found — check the objective's base command", 'error']],
     ['a missing module', {}, 'missing_module=torch.distributed',
       ['run_failed', 'seed 0 failed: Python package "torch" is not installed — add it in Repository → Environment', 'error']],
-    ['a finished run', {}, '', ['run_succeeded', 'seed 0 finished · val_loss = 0.83059', 'success']],
+    ['a finished run', {}, '', ['run_succeeded', 'seed 0 finished · val_loss = 0.8306', 'success']],
   ])('%s', async (_name, objective, overrides, expected) => {
     const project = await tinyProject({ objective: { ...objective, overrides }, evalCommand: null, sampleCommand: null });
     launchRuns(project, null, 'local', 1);

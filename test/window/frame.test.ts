@@ -68,7 +68,7 @@ describe('agent activity', () => {
     expect([950, 999, 1000, 1234, 15_500].map(kTokens)).toEqual(['950', '999', '1.0k', '1.2k', '15.5k']);
     const base = { model: 'sonnet', outputChars: 0 };
     expect(figuresLine({ ...base, inputTokens: 950, outputTokens: 15_500 }, 42_000)).toBe('42s · sonnet · 950 in · 15.5k out');
-    expect(figuresLine({ ...base, outputChars: 8_000 }, 0)).toBe('0.0s · sonnet · ~2.0k written');
+    expect(figuresLine({ ...base, outputChars: 8_000 }, 0)).toBe('0s · sonnet · ~2.0k written');
     expect(figuresLine(base, 125_000)).toBe('2m 05s · sonnet');
   });
 

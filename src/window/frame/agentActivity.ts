@@ -2,7 +2,6 @@
 // the readable form of a streamed transcript and the plan-usage bars.
 
 import type { PlanUsage, SessionStatus, SessionSummary } from '../../common/records.js';
-
 import type { Tone } from '../kit/tones.js';
 
 /** Within this many pixels of the end a transcript box keeps following new output. */
@@ -44,11 +43,12 @@ export function elapsedMs(session: Pick<SessionSummary, 'startedAt' | 'finishedA
   return Math.max(0, end - start);
 }
 
-/** 4.2s, 42s, 3m 07s, 1h 05m. */
+/** How often a running call's elapsed time is redrawn. */
+export const CLOCK_TICK_MS = 1_000;
+
+/** 42s, 3m 07s, 1h 05m. */
 export function elapsedText(ms: number): string {
-  const totalS = Math.max(0, ms) / 1000;
-  if (totalS < 10) return `${totalS.toFixed(1)}s`;
-  const s = Math.floor(totalS);
+  const s = Math.floor(Math.max(0, ms) / 1000);
   if (s < 60) return `${s}s`;
   if (s < 3600) return `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`;
   return `${Math.floor(s / 3600)}h ${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}m`;

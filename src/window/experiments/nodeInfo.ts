@@ -1,0 +1,105 @@
+// Texts the inspector and the outline derive from one node: titles read back
+// from the back end's own sentences, change and seed cells, and the outline's
+// fold state.
+
+import { finishedMetrics } from '../../common/judge.js';
+import type { Objective, ProposalView, RunView } from '../../common/records.js';
+import { BASELINE, commandLine, isActiveRun, type TreeNode } from './tree.js';
+
+/** The parent named in the verdict's reason, else in a combination's default rationale. */
+export function parentTitle(p: Pick<ProposalView, 'verdict' | 'parentId' | 'rationale'>): string | null {
+  const quoted = /"([^"]+)"/.exec(p.verdict?.reason ?? '');
+  if (quoted) return quoted[1];
+  if (p.parentId) {
+    const m = /Combines "([^"]+)"/.exec(p.rationale ?? '');
+    if (m) return m[1];
+  }
+  return null;
+}
+
+export function combinedWithTitle(p: Pick<ProposalView, 'combinedWith' | 'rationale'>): string | null {
+  if (!p.combinedWith) return null;
+  const m = /with "([^"]+)"/.exec(p.rationale ?? '');
+  return m ? m[1] : null;
+}
+
+/** The outline's changes cell. */
+export function changeText(p: ProposalView | null, objective: Pick<Objective, 'command' | 'overrides'> | null | undefined): string {
+  if (!p) return commandLine(objective);
+  if (p.overrides.trim() !== '') return p.overrides;
+  if (p.change === 'CODE') return p.codePlan && p.codePlan.trim() !== '' ? p.codePlan : 'code change';
+  return 'no overrides';
+}
+
+export interface SeedsCell {
+  text: string;
+  title: string;
+}
+
+export function seedsCell(runs: readonly Pick<RunView, 'status' | 'finalMetric'>[]): SeedsCell {
+  const finished = finishedMetrics(runs).length;
+  const title = `${finished} finished of ${runs.length} runs`;
+  if (runs.length === 0) return { text: '—', title };
+  if (runs.some(isActiveRun)) return { text: `${finished}/${runs.length}`, title };
+  return { text: String(finished), title };
+}
+
+// ---------------------------------------------------------------- outline folding
+
+export const outlineKey = (projectId: string) => `orvo.outline.${projectId}`;
+
+export function readUnfolded(stored: string | null | undefined): Set<string> {
+  if (stored === null || stored === undefined) return new Set([BASELINE]);
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (Array.isArray(parsed)) return new Set(parsed.filter((k): k is string => typeof k === 'string'));
+  } catch {
+    // Unreadable: as if nothing were stored.
+  }
+  return new Set([BASELINE]);
+}
+
+export function toggled<T>(set: ReadonlySet<T>, key: T): Set<T> {
+  const next = new Set(set);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
+export interface Row {
+  node: TreeNode;
+  depth: number;
+}
+
+export function outlineRows(root: TreeNode, unfolded: ReadonlySet<string>): Row[] {
+  const rows: Row[] = [];
+  const walk = (node: TreeNode, depth: number) => {
+    rows.push({ node, depth });
+    if (unfolded.has(node.key)) for (const c of node.children) walk(c, depth + 1);
+  };
+  walk(root, 0);
+  return rows;
+}
+
+export function branchKeys(root: TreeNode): string[] {
+  const keys: string[] = [];
+  const walk = (node: TreeNode) => {
+    if (node.children.length) keys.push(node.key);
+    node.children.forEach(walk);
+  };
+  walk(root);
+  return keys;
+}
+
+export function allOpen(root: TreeNode, unfolded: ReadonlySet<string>): boolean {
+  return branchKeys(root).every((k) => unfolded.has(k));
+}
+
+export function foldTip(unfolded: boolean, children: number): string {
+  if (unfolded) return 'Hide branches';
+  return `Show ${children} ${children === 1 ? 'branch' : 'branches'}`;
+}
+
+export function seedsWord(n: number): string {
+  return `${n} ${n === 1 ? 'seed' : 'seeds'}`;
+}

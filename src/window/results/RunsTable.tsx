@@ -1,0 +1,203 @@
+// The runs of the baseline or of one experiment, with the detail of one opened run.
+
+import { ChevronRight, ClipboardCheck, FolderOpen, Square, Wrench } from 'lucide-react';
+import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import type { RunView } from '../../common/records.js';
+import { api } from '../kit/api.js';
+import { Button, ErrorNote, StatusPill } from '../kit/components.js';
+import { cx, duration, formatMetric } from '../kit/format.js';
+import { useAction, useLive, type Action } from '../kit/live.js';
+import { EvalTable } from './EvalTable.js';
+import { RunGallery } from './Gallery.js';
+import { MetricChart } from './MetricChart.js';
+import { REPAIR_TIP, atEnd, capitalized, costText, hiddenText, runAction, visibleRuns, type RunFilter } from './runsLogic.js';
+
+export function RunsTable({ runs, metric, filter }: { runs: readonly RunView[]; metric: string; filter?: RunFilter | null }) {
+  const [openId, setOpenId] = useState<string | null>(null);
+  const action = useAction();
+  if (runs.length === 0) return null;
+  const { shown, hidden } = visibleRuns(runs, filter);
+
+  return (
+    <div data-testid="runs-table">
+      {shown.length > 0 && (
+        <div className="overflow-x-auto">
+          <table className="w-full text-xs">
+            <thead>
+              <tr className="border-b border-line text-left text-[11px] font-medium text-faint">
+                <th className="w-5" />
+                <th className="px-1.5 py-1 font-medium">Seed</th>
+                <th className="px-1.5 py-1 font-medium">Status</th>
+                <th className="px-1.5 py-1 font-medium">Backend</th>
+                <th className="px-1.5 py-1 text-right font-medium">{metric}</th>
+                <th className="px-1.5 py-1 text-right font-medium">Cost</th>
+                <th className="px-1.5 py-1 text-right font-medium">Time</th>
+                <th className="w-full" />
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((run) => {
+                const open = run.id === openId;
+                return (
+                  <Fragment key={run.id}>
+                    <tr
+                      data-run={run.id}
+                      className={cx('cursor-pointer border-b border-line transition-colors hover:bg-hover', open && 'bg-hover')}
+                      onClick={() => setOpenId(open ? null : run.id)}
+                    >
+                      <td className="pl-1 text-faint">
+                        <ChevronRight size={13} className={cx('transition-transform', open && 'rotate-90')} />
+                      </td>
+                      <td className="whitespace-nowrap px-1.5 py-1.5 font-mono">
+                        {run.seed}
+                        {run.healAttempt > 0 && <span className="ml-1.5 font-sans text-warn">retry {run.healAttempt}</span>}
+                      </td>
+                      <td className="whitespace-nowrap px-1.5 py-1">
+                        <span className="inline-flex items-center gap-1.5">
+                          <StatusPill status={run.status} />
+                          {run.budgetReached && (
+                            <span className="text-[11px] text-faint" title="Stopped at the objective's runtime budget">
+                              budget
+                            </span>
+                          )}
+                          {run.evaluating && (
+                            <span className="text-[11px] text-accent" title="Scoring the run's checkpoints">
+                              evaluating
+                            </span>
+                          )}
+                        </span>
+                      </td>
+                      <td className="whitespace-nowrap px-1.5 py-1 text-muted">{capitalized(String(run.backend))}</td>
+                      <td className="whitespace-nowrap px-1.5 py-1 text-right font-mono">{formatMetric(run.finalMetric)}</td>
+                      <td className="whitespace-nowrap px-1.5 py-1 text-right font-mono text-muted">{costText(run.costUsd)}</td>
+                      <td className="whitespace-nowrap px-1.5 py-1 text-right font-mono text-muted">{duration(run)}</td>
+                      <td className="whitespace-nowrap px-1.5 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+                        <RunActions run={run} action={action} />
+                      </td>
+                    </tr>
+                    {open && (
+                      <tr className="border-b border-line">
+                        <td colSpan={8} className="bg-sunken/60 px-3 py-3">
+                          <RunDetail run={run} metric={metric} />
+                        </td>
+                      </tr>
+                    )}
+                  </Fragment>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {hidden > 0 && <p className="mt-1.5 text-[11px] text-faint">{hiddenText(hidden)}</p>}
+      {action.error && <ErrorNote className="mt-2">{action.error}</ErrorNote>}
+    </div>
+  );
+}
+
+function RunActions({ run, action }: { run: RunView; action: Action }) {
+  const a = runAction(run);
+  switch (a.kind) {
+    case 'stop':
+      return (
+        <Button size="sm" variant="danger" icon={Square} onClick={() => void api.killRun(run.id).catch(() => {})}>
+          Stop
+        </Button>
+      );
+    case 'evaluate':
+      return (
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={ClipboardCheck}
+          title={a.tooltip}
+          loading={action.busy === `eval:${run.id}`}
+          onClick={() => void action.run(`eval:${run.id}`, () => api.evaluateRun(run.id))}
+        >
+          Re-evaluate
+        </Button>
+      );
+    case 'retried':
+      return <span className="text-[11px] text-faint">Repaired · retried</span>;
+    case 'repair':
+      return (
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={Wrench}
+          title={REPAIR_TIP}
+          loading={action.busy === run.id || a.repairing}
+          onClick={() => void action.run(run.id, () => api.repairRun(run.id))}
+        >
+          {a.repairing ? 'Repairing…' : 'Repair & retry'}
+        </Button>
+      );
+    default:
+      return null;
+  }
+}
+
+export function RunDetail({ run, metric }: { run: RunView; metric: string }) {
+  const hasEvals = (run.evals?.length ?? 0) > 0 || (run.checkpoints?.length ?? 0) > 0;
+  const observed = (run.observed ?? []).slice(0, 5);
+  return (
+    <div className="space-y-4" data-testid="run-detail">
+      {run.metrics.length > 1 && (
+        <div>
+          <div className="mb-1 text-xs font-medium text-muted">{metric} by step</div>
+          <MetricChart points={run.metrics} metric={metric} />
+        </div>
+      )}
+      {hasEvals && <EvalTable run={run} metric={metric} />}
+      <RunGallery run={run} />
+      <div>
+        <div className="mb-1 flex min-w-0 items-center gap-2 text-[11px] text-faint">
+          <span className="font-medium">Logs</span>
+          {run.overrides && (
+            <span className="min-w-0 truncate font-mono" title={run.overrides}>
+              {run.overrides}
+            </span>
+          )}
+          {observed.length > 0 && (
+            <span className="min-w-0 truncate" title="Other metrics this run logged">
+              also logged {observed.map((o) => `${o.name}=${formatMetric(o.value)}`).join(' ')}
+            </span>
+          )}
+          <span className="ml-auto flex shrink-0 items-center gap-2">
+            {run.exitCode !== null && run.exitCode !== undefined && <span className="font-mono">exit {run.exitCode}</span>}
+            {run.backend === 'local' && (
+              <Button size="sm" variant="ghost" icon={FolderOpen} onClick={() => void api.revealRunOutput(run.id).catch(() => {})}>
+                Outputs
+              </Button>
+            )}
+          </span>
+        </div>
+        <RunLog runId={run.id} />
+      </div>
+    </div>
+  );
+}
+
+/** The run's log, streamed by a live query, keeping its end in view until the user scrolls up. */
+function RunLog({ runId }: { runId: string }) {
+  const log = useLive<string>(() => api.getRunLogs(runId), [runId]);
+  const box = useRef<HTMLPreElement>(null);
+  const follow = useRef(true);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && follow.current) el.scrollTop = el.scrollHeight;
+  }, [log]);
+  return (
+    <pre
+      ref={box}
+      data-testid="run-log"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        follow.current = atEnd(el.scrollHeight, el.scrollTop, el.clientHeight);
+      }}
+      className="max-h-[20rem] select-text overflow-auto whitespace-pre-wrap break-all rounded-md border border-line bg-panel p-2 font-mono text-[11px] leading-relaxed text-fg"
+    >
+      {log === undefined ? <span className="text-faint">Loading…</span> : log === '' ? <span className="text-faint">No output yet.</span> : log}
+    </pre>
+  );
+}
