@@ -29,5 +29,8 @@ export type WorkspaceFolder = (typeof WORKSPACE_FOLDERS)[number];
 
 /** The settings' `workspaceDir` joined with the parts; read at every call. */
 export function workspacePath(...parts: string[]): string {
-  return path.join(settings.workspaceDir, ...parts);
+  // An unset workspace would resolve against the current folder and scatter
+  // clones and outputs wherever the process happens to run.
+  if (!settings.workspaceDir) throw new Error('The workspace folder is not set');
+  return path.join(path.resolve(settings.workspaceDir), ...parts);
 }

@@ -2,7 +2,7 @@
 // module so the page's files import them from one spot.
 
 import type { ReactNode } from 'react';
-import type { BackendName, LeversMap, Objective, ProjectSnapshot, ProjectView, SessionSummary } from '../../common/records.js';
+import type { BackendName, LeversMap, Objective, ProjectSnapshot, ProjectView } from '../../common/records.js';
 import { Card, Field, Spinner, cx, inputClass } from '../kit/index.js';
 import type { RunFilter } from './pageLogic.js';
 
