@@ -18,7 +18,7 @@ let store: AgentStore;
 let root: string;
 let bin: string;
 let saved: Record<string, string | undefined>;
-const savedSettings = { ...settings };
+let savedSettings = { ...settings };
 
 const ok = (stdout: string, stderr = '') => ({ code: 0, stdout, stderr });
 
@@ -31,6 +31,7 @@ function tool(name: string, body: string): string {
 
 beforeAll(() => {
   store = agentStore();
+  savedSettings = { ...settings };
 });
 afterAll(() => store.cleanup());
 
