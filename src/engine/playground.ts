@@ -17,7 +17,7 @@ import { batchedLog, LOG_FLUSH_MS } from './localBackend.js';
 import { runLongCommand } from './process/longCommand.js';
 import { fillTemplate, MAX_SAMPLINGS_PER_PROJECT, SAMPLE_TIMEOUT_S, sampleableCheckpoints } from './samples.js';
 import {
-  abortSampling, appendSamplingLog, beginSamplingQuit, failureNote, finishSampling, registerAbort, releaseAbort,
+  abortSampling, appendSamplingLog, CANCELLED_NOTE, beginSamplingQuit, failureNote, finishSampling, registerAbort, releaseAbort,
   requestFileText, runningSamplingIds, samplingContext, skipSampling, type SamplerOptions,
 } from './samplingCore.js';
 import { sampleOnModal } from './warmSandbox.js';
@@ -30,8 +30,6 @@ export const REQUEST_FILE = 'request.json';
 /** How long a batch deletion waits for its aborted samplings to die before removing their folders. */
 export const DELETE_SETTLE_MS = 10_000;
 export const INPUT_IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'bmp'];
-
-export const CANCELLED_NOTE = '\n[sample] cancelled\n';
 
 export interface SampleInput {
   targets?: { runId: string; path: string }[];

@@ -13,6 +13,8 @@ export const MAX_SAMPLING_LOG_CHARS = 60_000;
 export interface SamplerOptions {
   /** Seconds the sample command may run (tests shorten it). */
   timeoutS?: number;
+  /** Milliseconds between the warm sandbox reaper's ticks (tests shorten it). */
+  reaperMs?: number;
 }
 
 // ---------------------------------------------------------------- the run context
@@ -112,6 +114,7 @@ export function skipSampling(sampling: Sampling): boolean {
 
 // ---------------------------------------------------------------- ending
 
+export const CANCELLED_NOTE = '\n[sample] cancelled\n';
 export const NO_SAMPLES_NOTE = '\n[sample] the command finished but wrote no samples to $ORVO_SAMPLES_DIR\n';
 
 const secondsSince = (iso: string) => Math.round((Date.now() - Date.parse(iso)) / 100) / 10;

@@ -190,11 +190,24 @@ describe('auto-repair', () => {
     await expect(repairAndRetry(run)).rejects.toThrow('This run was already repaired and retried.');
   });
 
-  it('a triage of a deleted project writes nothing and starts nothing', async () => {
+  it('writes and starts nothing for a project that is gone', async () => {
     const run = record({ projectId: 'gone' });
     repairedBatches.clear();
     await afterRun(run);
     expect(db.events.filter((e) => e.projectId === 'gone')).toEqual([]);
     expect(repairedBatches.size).toBe(0);
+
+    // Deleted while the agent worked: no rewrite, no relaunch of a run nobody can see.
+    const project = await tinyProject({ evalCommand: null, sampleCommand: null });
+    const failed = record({ projectId: project.id });
+    db.runs.push(failed);
+    setRepairTask(async () => {
+      db.projects = db.projects.filter((p) => p !== project);
+      db.runs = db.runs.filter((r) => r.projectId !== project.id);
+      return { diagnosis: 'fixed', edits: [{ path: 'a.txt', content: 'a' }] };
+    });
+    await expect(repairAndRetry(failed)).rejects.toThrow('Project not found');
+    expect(db.runs.filter((r) => r.projectId === project.id)).toEqual([]);
+    expect(execFileSync('git', ['log', '-1', '--format=%s', 'orvo/compat'], { cwd: project.repoPath, encoding: 'utf8' }).trim()).toBe('orvo: compat');
   });
 });

@@ -47,9 +47,9 @@ describe('where and fileUrl', () => {
   });
 
   it('encodes each segment so no name ends the path early', () => {
-    expect(fileUrl('/ws/samples/p1/s 1/out#2.png')).toBe('orvo-file://f/ws/samples/p1/s%201/out%232.png');
-    expect(fileUrl('/ws/a?b/100%.png')).toBe('orvo-file://f/ws/a%3Fb/100%25.png');
-    expect(fileUrl("/ws/é/(x)!~*'.txt")).toBe("orvo-file://f/ws/%C3%A9/(x)!~*'.txt");
+    expect(fileUrl('/ws/samples/p1/s 1/out#2.png')).toBe('/orvo-file/f/ws/samples/p1/s%201/out%232.png');
+    expect(fileUrl('/ws/a?b/100%.png')).toBe('/orvo-file/f/ws/a%3Fb/100%25.png');
+    expect(fileUrl("/ws/é/(x)!~*'.txt")).toBe("/orvo-file/f/ws/%C3%A9/(x)!~*'.txt");
   });
 });
 

@@ -11,17 +11,17 @@ interface State {
 }
 
 export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
-  state: State = { error: null };
+  override state: State = { error: null };
 
   static getDerivedStateFromError(error: unknown): State {
     return { error: error ?? new Error('Unknown error') };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('[orvo] render error', error, info.componentStack);
   }
 
-  render() {
+  override render() {
     if (this.state.error === null) return this.props.children;
     return <ErrorScreen error={this.state.error} />;
   }

@@ -39,13 +39,20 @@ export function where(e: Positioned): string {
   return 'checkpoint';
 }
 
-/** The file-scheme address of an absolute workspace path, each segment encoded so no name can end the path early. */
+/**
+ * Where the page loads workspace files from: the shell serves them on this
+ * same-origin route (the window is a page of the loopback server, so a custom
+ * URL scheme would not load there).
+ */
+export const FILE_ROUTE = '/orvo-file/f';
+
+/** The address of an absolute workspace path, each segment encoded so no name can end the path early. */
 export function fileUrl(path: string): string {
   const encoded = path
     .split('/')
     .map((seg) => encodeURIComponent(seg))
     .join('/');
-  return `orvo-file://f${encoded.startsWith('/') ? '' : '/'}${encoded}`;
+  return `${FILE_ROUTE}${encoded.startsWith('/') ? '' : '/'}${encoded}`;
 }
 
 /** Joins the set class names with single blanks. */

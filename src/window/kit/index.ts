@@ -13,7 +13,7 @@
 
 export { api, request, requestMessage, type Api, type KnownMethods } from './api.js';
 export { useLive, useAction, type Action } from './live.js';
-export { formatMetric, duration, where, fileUrl, cx, baseName, clip, type Timed, type Positioned } from './format.js';
+export { formatMetric, duration, where, fileUrl, FILE_ROUTE, cx, baseName, clip, type Timed, type Positioned } from './format.js';
 export { TONES, TONE, TONE_DOT, TONE_TEXT, TONE_COLOR, STATUS, statusLook, BUTTON, seriesColor, type Tone, type StatusLook, type ButtonVariant } from './tones.js';
 export {
   Button,

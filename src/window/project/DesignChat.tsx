@@ -48,7 +48,7 @@ export function DesignChat({ project, onShowAgent }: { project: ProjectView; onS
             ) : (
               <div key={i} className="flex justify-start">
                 <div className="max-w-[88%] rounded-2xl rounded-bl-md border border-line bg-panel px-4 py-2.5 shadow-[0_1px_2px_rgba(0,0,0,0.04)]">
-                  <Markdown>{m.content}</Markdown>
+                  <Markdown className="[&>*:first-child]:mt-0 [&>*:last-child]:mb-0">{m.content}</Markdown>
                 </div>
               </div>
             ),

@@ -210,7 +210,7 @@ function ObjectiveBar({
 
   return (
     <div className="relative z-10 flex shrink-0 flex-wrap items-center gap-x-5 gap-y-2 border-b border-line bg-panel px-5 py-2" data-testid="objective-bar">
-      <div className="flex min-w-0 flex-[1_1_22rem] items-center gap-2.5">
+      <div className="flex min-w-[16rem] flex-1 basis-64 items-center gap-2.5">
         <Target size={15} className="shrink-0 text-accent" aria-hidden />
         <span className="shrink-0 text-[13px] font-medium text-fg">
           {objective.direction === 'MINIMIZE' ? 'Minimize' : 'Maximize'} <span className="font-mono">{objective.metric}</span>
@@ -221,7 +221,7 @@ function ObjectiveBar({
         </code>
         <Button variant="ghost" size="sm" className="w-6 px-0" icon={Pencil} title="Edit the objective" aria-label="Edit the objective" onClick={onEdit} />
       </div>
-      <div className="ml-auto flex flex-wrap items-center gap-x-3 gap-y-2">
+      <div className="ml-auto flex shrink-0 flex-wrap items-center gap-x-3 gap-y-2">
         <span className="text-xs text-muted">Run on</span>
         <Segmented<BackendName>
           value={backend}
@@ -240,7 +240,7 @@ function ObjectiveBar({
             step={1}
             value={seedValue}
             onChange={(e) => setSeedText(e.target.value)}
-            className={cx(inputClass, 'w-14 text-center')}
+            className={cx(inputClass, 'w-12 px-1 text-center')}
             aria-label="Seeds"
           />
         </label>

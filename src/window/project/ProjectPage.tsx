@@ -128,6 +128,7 @@ function ProjectHeader({
 
   return (
     <header
+      data-testid="project-header"
       className="drag relative z-20 flex h-[3.25rem] shrink-0 items-center gap-3 border-b border-line bg-panel/80 pr-3 backdrop-blur-md"
       style={{ paddingLeft: collapsed ? TRAFFIC_LIGHT_INSET : 16 }}
     >
