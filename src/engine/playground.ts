@@ -90,12 +90,13 @@ async function settledWithin(ids: string[], ms: number): Promise<void> {
 
 // ---------------------------------------------------------------- requests
 
-const clampCount = (count: unknown) => {
+/** The count of samples a request asks for: rounded, from 1 to 32. */
+export const clampCount = (count: unknown) => {
   const n = Math.round(Number(count));
   return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(1, n)) : 1;
 };
 
-const roundSeed = (seed: unknown) => {
+export const roundSeed = (seed: unknown) => {
   const n = Math.round(Number(seed));
   return Number.isFinite(n) ? n : 0;
 };

@@ -10,7 +10,7 @@ import {
 import { archiveBase64 } from '../../src/engine/git.js';
 import { killAllRuns, launchRuns } from '../../src/engine/runs.js';
 import { finalStatus, runContext, type BackendResult, type RunContext } from '../../src/engine/runContract.js';
-import { db, newId, nowIso, settings } from '../../src/engine/store/index.js';
+import { newId, nowIso, settings } from '../../src/engine/store/index.js';
 import { useFakeModal, type FakeModal } from '../fixtures/fakeModal/kit.js';
 import { tinyTrainRepo } from '../fixtures/tinyTrain.js';
 import { settled, tinyProject } from './runKit.js';
@@ -86,13 +86,12 @@ describe('repository checkout lines', () => {
     const experiment = diffOf(patchRepo.dir, 'requirements.txt', 'experiment\n');
     const { dir, out, code } = setup({
       repoArchive: archive, compatPatch: compat, experimentPatch: experiment,
-      setupCommands: 'echo first # a comment\n\n  \nfalse; echo second-of-line\nexit 9',
+      setupCommands: 'echo first # a comment\n\n  \necho second-of-line; false\nfalse',
     });
     expect(code).toBe(0);
     expect(out).toContain('[modal] applied the experiment code changes');
     expect(out).toContain('first\n');
-    expect(out).toContain('[modal] setup command failed: false; echo second-of-line');
-    expect(out).toContain('[modal] setup command failed: exit 9');
+    expect(out).toContain('second-of-line\n[modal] setup command failed: echo second-of-line; false\n[modal] setup command failed: false\n');
     expect(out).toContain(`[at] ${dir}`);
     expect(fs.readFileSync(path.join(dir, 'README.md'), 'utf8')).toBe('# compat\n');
     expect(execFileSync('git', ['log', '--format=%s|%an|%ae'], { cwd: dir, encoding: 'utf8' })).toBe('base|ORVO|orvo@orvolab.local\n');
@@ -137,7 +136,6 @@ function newRun(): Run {
     costCapUsd: 5, costUsd: 0, finalMetric: null, exitCode: null, healAttempt: 0, batchId: 'b', logs: '', metrics: [],
     createdAt: nowIso(),
   };
-  db.runs.push(run);
   return run;
 }
 

@@ -68,7 +68,7 @@ describe.skipIf(!python)('demo baseline', () => {
     expect(run.metrics.map((m) => m.step)).toEqual([10, 20]);
     expect(run.finalMetric).toBe(run.evals![1].metrics.val_loss);
     expect(run.gallery?.map((g) => [g.status, g.count])).toEqual([['ok', 8], ['ok', 8]]);
-    expect(db.events.filter((e) => e.runId === run.id).map((e) => e.kind)).toEqual(['run_started', 'evaluating', 'sampled', 'evaluated']);
+    expect(db.events.filter((e) => e.runId === run.id).map((e) => e.kind)).toEqual(['run_started', 'evaluating', 'sampled', 'evaluated', 'run_succeeded']);
   }, 300_000);
 
   it('refuses a baseline without an objective', async () => {

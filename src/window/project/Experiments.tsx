@@ -210,7 +210,7 @@ function ObjectiveBar({
 
   return (
     <div className="relative z-10 flex shrink-0 flex-wrap items-center gap-x-5 gap-y-2 border-b border-line bg-panel px-5 py-2" data-testid="objective-bar">
-      <div className="flex min-w-[16rem] flex-1 basis-64 items-center gap-2.5">
+      <div className="flex min-w-[26rem] flex-1 basis-[26rem] items-center gap-2.5">
         <Target size={15} className="shrink-0 text-accent" aria-hidden />
         <span className="shrink-0 text-[13px] font-medium text-fg">
           {objective.direction === 'MINIMIZE' ? 'Minimize' : 'Maximize'} <span className="font-mono">{objective.metric}</span>
@@ -240,7 +240,7 @@ function ObjectiveBar({
             step={1}
             value={seedValue}
             onChange={(e) => setSeedText(e.target.value)}
-            className={cx(inputClass, 'w-12 px-1 text-center')}
+            className={cx(inputClass, 'w-12! px-1 text-center')}
             aria-label="Seeds"
           />
         </label>
