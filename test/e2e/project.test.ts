@@ -108,12 +108,25 @@ function seed(): Store {
         notes: '',
       },
       compatReport: { satisfied: ['Writes metrics as JSON lines'], gaps: [{ area: 'outputs', problem: 'Saves to ./out', fix: 'Use $ORVO_OUTPUT', measurementNeutral: true }], edits: [] },
+      evalInfo: {
+        command: 'python orvo/orvo_eval.py --checkpoint {checkpoint} --config {config}',
+        commandSource: 'generated',
+        functions: [{ name: 'estimate_loss', file: 'train.py', line: 88, metric: 'val_loss', note: 'mean over eval_iters batches', needs: ['model', 'get_batch'] }],
+        checkpoint: { where: '$ORVO_OUTPUT/ckpt.pt', cadence: 'every eval_interval steps', format: 'torch.save of a dict' },
+        boundary: { kind: 'step', file: 'train.py', line: 120, evidence: 'if iter_num % eval_interval == 0' },
+        cadenceLevers: ['eval_interval'],
+        metrics: [{ name: 'val_loss', direction: 'MINIMIZE' }],
+        evalScript: 'print(1)\n',
+        digestedAt: minutesAgo(58),
+      },
       compatPatch: 'diff --git a/train.py b/train.py\n--- a/train.py\n+++ b/train.py\n@@ -1 +1 @@\n-out = "out"\n+out = os.environ["ORVO_OUTPUT"]\n',
     }),
   ];
   return {
     projects,
-    proposals: [],
+    proposals: [
+      { id: 'x1', projectId: 'p-ready', parentId: null, title: 'Double the learning rate', rationale: 'Faster convergence within the budget.', kind: 'optimizer', change: 'CONFIG_ONLY', overrides: 'lr=0.004', createdAt: minutesAgo(35) },
+    ],
     runs: [baselineRun('r1', 0, 'FINISHED', 3.2), baselineRun('r2', 1, 'FINISHED', 3.24), baselineRun('r3', 2, 'FAILED', null)],
     events: [
       event('e1', 'run_succeeded', 'success', 'Baseline seed 0 finished: val_loss 3.2', 45),
@@ -163,7 +176,7 @@ describe('the project page', () => {
     expect(await bar.getByText('$ python train.py lr=0.002').isVisible()).toBe(true);
     expect(await bar.getByTestId('env-badge').textContent()).toBe('Python 3.11.9 · mps');
     expect(await bar.getByText('Data not prepared').isVisible()).toBe(true);
-    expect(await page.getByTestId('experiments-meta').textContent()).toBe('0 · baseline 3.220 ± 0.0283');
+    expect(await page.getByTestId('experiments-meta').textContent()).toBe('1 · baseline 3.220 ± 0.0283');
     expect(await tab('List').isVisible()).toBe(true);
 
     // Modal hides the local badges and shows the cost cap; seeds default to two.
@@ -176,6 +189,16 @@ describe('the project page', () => {
     await bar.getByRole('button', { name: 'Hide failed' }).click();
     expect(await bar.getByRole('button', { name: 'Hide failed' }).getAttribute('aria-pressed')).toBe('true');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('orvo.runFilter')))!)).toEqual({ hideFailed: true, hideRetries: false });
+
+    // The canvas can take the whole window; the page's header and the bar step aside meanwhile.
+    await tab('Canvas').click();
+    expect(await page.evaluate(() => localStorage.getItem('orvo.expView'))).toBe('canvas');
+    await page.getByTitle('Full screen', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('project-header').count()).toBe(0);
+    expect(await page.getByTestId('objective-bar').count()).toBe(0);
+    await page.getByTitle('Exit full screen (Esc)').click();
+    await page.getByTestId('objective-bar').waitFor();
+    await tab('List').click();
 
     await tab('Activity').click();
     const rows = page.getByTestId('activity-row');
@@ -192,6 +215,9 @@ describe('the project page', () => {
     expect(await page.getByTestId('levers-table').locator('tbody tr').count()).toBe(2);
     expect(await page.getByText('0.0001 – 0.1').isVisible()).toBe(true);
     expect(await page.getByText('Gaps fixed by the patch').isVisible()).toBe(true);
+    expect(await page.getByText('Generated orvo/orvo_eval.py').isVisible()).toBe(true);
+    expect(await page.getByTitle('mean over eval_iters batches · needs model, get_batch').textContent()).toBe('estimate_loss train.py:88 → val_loss');
+    expect(await page.getByText('orvo/orvo_eval.py is in the compatibility patch', { exact: false }).isVisible()).toBe(true);
 
     // The bar's "Data not prepared" pill leads here, to the Repository tab.
     await tab('Experiments').click();
@@ -241,6 +267,33 @@ describe('the project page', () => {
     expect(await page.getByTestId('objective-form').getByLabel(/^Base command/).inputValue()).toBe('python train.py --config configs/b.yaml');
     await page.getByTestId('objective-form').getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('objective-bar').waitFor();
+  });
+
+  it('registers evaluation sets in versions and removes them', async () => {
+    await openProject('tiny-gpt');
+    await tab('Repository').click();
+    const section = page.locator('section', { has: page.getByRole('heading', { name: 'Evaluation sets' }) });
+    const register = async (kind: string, source: string) => {
+      await section.getByRole('button', { name: 'Register eval set' }).click();
+      const form = section.getByTestId('eval-set-form');
+      await form.getByRole('button', { name: kind }).click();
+      expect(await form.getByRole('button', { name: 'Register' }).isDisabled()).toBe(true);
+      await form.getByLabel(/^Name/).fill('held-out');
+      await form.locator('input.font-mono').fill(source);
+      await form.getByRole('button', { name: 'Register' }).click();
+      await form.waitFor({ state: 'detached' });
+    };
+    await register('Path', '/data/eval');
+    await register('Hugging Face', 'org/dataset');
+    const rows = section.getByTestId('eval-sets').locator('li');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).textContent()).toContain('v2hf');
+    expect(await rows.nth(1).textContent()).toContain('v1path');
+    expect(await section.getByRole('button', { name: 'Show in Finder' }).count()).toBe(0);
+    expect(await section.getByText('2 registered').isVisible()).toBe(true);
+
+    await rows.nth(0).getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
   });
 
   it('shows the setup steps of projects that are not ready, on every tab but Activity', async () => {

@@ -286,6 +286,17 @@ describe('cloud backend', () => {
     expect(aborted.result.exitCode).toBe(137);
     expect(aborted.run.logs).not.toContain('[reaper]');
     expect(fake.calls('terminate').length).toBeGreaterThan(0);
+
+    // Stopped while the sandbox was still starting: it never runs the script.
+    fake.delay('sandbox=600');
+    try {
+      const early = await cloud({ command: slow }, { options: { reaperIntervalMs: 100 }, during: async (_run, abort) => abort() });
+      expect(early.result.exitCode).toBe(137);
+      expect(early.script).toBe('');
+      expect(early.run.logs).not.toContain('[modal] done');
+    } finally {
+      fake.delay('');
+    }
   });
 
   it('stops with 4 when the data preparation fails and with -1 on a platform failure', async () => {
@@ -322,10 +333,10 @@ describe('cloud backend', () => {
     expect(o.run.logs).toContain('[modal] eval set big v1 skipped: larger than 4MB\n');
     expect(o.run.logs).toContain('[modal] eval set gone v2 skipped: file not found\n');
     const id = String(fake.calls('sandbox:created').at(-1)?.id);
-    const uploaded = fs.readFileSync(path.join(fake.sandboxRoot(id), 'tmp', 'orvo_evalsets', 'held_out_v2_v3.csv'));
+    const uploaded = fs.readFileSync(path.join(fake.sandboxRoot(id), 'tmp', 'orvo_evalsets', 'held_out_v2__v3.csv'));
     expect(uploaded.equals(exact)).toBe(true);
     const sets = /ORVO_EVAL_SETS='([^']*)'/.exec(o.script)?.[1];
-    expect(JSON.parse(sets!).map((s: { source: string }) => s.source)).toEqual(['/tmp/orvo_evalsets/held_out_v2_v3.csv', 'org/dataset']);
+    expect(JSON.parse(sets!).map((s: { source: string }) => s.source)).toEqual(['/tmp/orvo_evalsets/held_out_v2__v3.csv', 'org/dataset']);
   });
 
   it('without an eval or sample command: a shorter sandbox, no driver, and only one secret when nothing is forwarded', async () => {
@@ -370,7 +381,7 @@ describe('cloud backend', () => {
       await settled([run]);
       expect(run.status).toBe('FINISHED');
       expect(run.costUsd).toBeGreaterThan(0);
-      expect(run.kept?.map((k) => k.why)).toContainEqual(['last']);
+      expect(run.kept?.map((k) => k.why)).toEqual([['last', 'best']]);
       expect(run.gallery?.length).toBe(3);
     } finally {
       await killAllRuns(10_000);

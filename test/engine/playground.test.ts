@@ -88,7 +88,8 @@ describe('generateSamples', () => {
       params: { temperature: 0.5 },
     });
     const batch = batchOf(batchId);
-    expect(batch.map((s) => s.status)).toEqual(['queued', 'queued', 'queued']);
+    // The first may have begun already; the others wait their turn.
+    expect(batch.slice(1).map((s) => s.status)).toEqual(['queued', 'queued']);
     const first = batch[0];
     expect(first.dir).toBe(path.resolve(workspacePath('samples', project.id, first.id)));
     expect(first.checkpoint).toEqual({
@@ -229,7 +230,7 @@ describe('the per-project cap', () => {
     db.samplings.unshift(other);
     const first = await generateSamples(project.id, { targets: [target(run)] });
     expect(db.samplings.filter((s) => s.projectId === project.id)).toHaveLength(MAX_SAMPLINGS_PER_PROJECT);
-    expect(db.samplings.includes(old[0]) || !db.samplings.includes(other)).toBe(false);
+    expect([db.samplings.includes(old[0]), db.samplings.includes(other)]).toEqual([false, true]);
     await until(() => !fs.existsSync(old[0].dir));
     await settledAll(batchOf(first));
 

@@ -58,11 +58,11 @@ export function CombineDialog({ aId, bId, onShowAgent, onClose, onCreated }: Com
     onShowAgent();
     void action.run('ai', async () => {
       const answer = (await api.resolveCombine(aId, bId)) as CombineResolution;
-      const next = applyResolution({ choices, reasons, title, rationale }, answer);
-      setChoices(next.choices);
-      setReasons(next.reasons);
-      setTitle(next.title);
-      setRationale(next.rationale);
+      // Laid over what the fields hold when the answer arrives.
+      setChoices((cur) => applyResolution({ choices: cur, reasons: {}, title: '', rationale: '' }, answer).choices);
+      setReasons(applyResolution({ choices: {}, reasons: {}, title: '', rationale: '' }, answer).reasons);
+      setTitle((cur) => applyResolution({ choices: {}, reasons: {}, title: cur, rationale: '' }, answer).title);
+      setRationale((cur) => applyResolution({ choices: {}, reasons: {}, title: '', rationale: cur }, answer).rationale);
     });
   };
 

@@ -9,12 +9,15 @@ import { diffRows } from './diff.js';
 import { cx } from './format.js';
 import { BUTTON, TONE, TONE_DOT, statusLook, type ButtonVariant, type Tone } from './tones.js';
 
-/** The one look of text inputs, selects and text areas. */
-export const inputClass =
-  'h-7 w-full rounded-md border border-line-strong bg-page px-2 text-[13px] text-fg placeholder:text-faint outline-none transition-[border-color,box-shadow] focus:border-accent focus:ring-3 focus:ring-accent/20 disabled:opacity-50';
+/**
+ * The one look of text inputs, selects and text areas (the `orvo-input` class
+ * of styles.css, in the components layer, so any utility a screen adds, such
+ * as a smaller height, wins over it).
+ */
+export const inputClass = 'orvo-input';
 
 /** The smaller selects of the results views. */
-export const smallSelectClass = cx(inputClass, 'h-6 w-auto py-0 pr-6 text-xs');
+export const smallSelectClass = 'orvo-input h-6 w-auto pr-6 text-xs';
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;

@@ -21,7 +21,7 @@ import {
 } from './repoLogic.js';
 
 const logBoxClass =
-  'max-h-64 overflow-auto rounded-md border border-line bg-sunken px-3 py-2 font-mono text-[11px] leading-[1.55] whitespace-pre-wrap break-all text-muted select-text';
+  'max-h-64 overflow-auto rounded-md border border-line bg-sunken px-3 py-2 font-mono text-[11px] leading-[1.55] whitespace-pre-wrap [overflow-wrap:anywhere] text-muted select-text';
 
 export function EnvBadge({ env, onClick, compact = false }: { env: EnvView | undefined; onClick: () => void; compact?: boolean }) {
   const look = envBadge(env);

@@ -144,7 +144,7 @@ export function EvalSetsSection({ project }: { project: ProjectView }) {
   const register = async () => {
     let done = false;
     await action.run('register', async () => {
-      await api.registerEvalSet(project.id, form);
+      await api.registerEvalSet(project.id, { kind: form.kind, source: form.source, name: form.name, ...(form.note.trim() ? { note: form.note } : {}) });
       done = true;
     });
     if (done) {

@@ -221,7 +221,7 @@ function ObjectiveBar({
         </code>
         <Button variant="ghost" size="sm" className="w-6 px-0" icon={Pencil} title="Edit the objective" aria-label="Edit the objective" onClick={onEdit} />
       </div>
-      <div className="ml-auto flex shrink-0 flex-wrap items-center gap-x-3 gap-y-2">
+      <div className="ml-auto flex min-w-0 flex-wrap items-center justify-end gap-x-3 gap-y-2">
         <span className="text-xs text-muted">Run on</span>
         <Segmented<BackendName>
           value={backend}

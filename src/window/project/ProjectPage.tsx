@@ -15,16 +15,21 @@ import { Repository } from './Repository.js';
 import { EXP_VIEW_KEY, columnContent, isFullScreen, pageBody, readExpView, repoLink, repoLinkLabel, type ExpView, type Tab } from './pageLogic.js';
 import { readStored, writeStored } from './storage.js';
 
+/** On a narrow window the switches keep their icons; the words stay for assistive technology. */
+function label(text: string, narrowBelow: string) {
+  return <span className={narrowBelow}>{text}</span>;
+}
+
 const TAB_OPTIONS: readonly SegmentedOption<Tab>[] = [
-  { value: 'experiments', label: 'Experiments', icon: FlaskConical },
-  { value: 'playground', label: 'Playground', icon: WandSparkles },
-  { value: 'repository', label: 'Repository', icon: BookOpen },
-  { value: 'activity', label: 'Activity', icon: Activity },
+  { value: 'experiments', label: label('Experiments', 'max-[1180px]:sr-only'), icon: FlaskConical },
+  { value: 'playground', label: label('Playground', 'max-[1180px]:sr-only'), icon: WandSparkles },
+  { value: 'repository', label: label('Repository', 'max-[1180px]:sr-only'), icon: BookOpen },
+  { value: 'activity', label: label('Activity', 'max-[1180px]:sr-only'), icon: Activity },
 ];
 
 const VIEW_OPTIONS: readonly SegmentedOption<ExpView>[] = [
-  { value: 'list', label: 'List', icon: List },
-  { value: 'canvas', label: 'Canvas', icon: GitBranch },
+  { value: 'list', label: label('List', 'max-[1320px]:sr-only'), icon: List },
+  { value: 'canvas', label: label('Canvas', 'max-[1320px]:sr-only'), icon: GitBranch },
 ];
 
 export interface ProjectViewProps {
@@ -133,7 +138,7 @@ function ProjectHeader({
       style={{ paddingLeft: collapsed ? TRAFFIC_LIGHT_INSET : 16 }}
     >
       <SidebarToggle />
-      <h1 className="min-w-0 max-w-[40%] truncate text-[15px] font-semibold tracking-[-0.01em] text-fg" title={project.name}>
+      <h1 className="min-w-[3rem] max-w-[40%] truncate text-[15px] font-semibold tracking-[-0.01em] text-fg" title={project.name}>
         {project.name}
       </h1>
       <StatusPill status={project.status} />

@@ -92,7 +92,7 @@ export function SampleTile({ item, hideInput = false }: { item: SampleItem; hide
   const caption = tileCaption(item, hideInput);
   return (
     <>
-      <button type="button" title={tileTitle(item)} onClick={() => setOpen(true)} className="group min-w-0 text-left" data-kind="image">
+      <button type="button" title={tileTitle(item)} onClick={() => setOpen(true)} className="group flex min-w-0 flex-col self-start text-left" data-kind="image">
         <div className={cx('grid gap-1', item.inputFile && 'grid-cols-2')}>
           {item.inputFile && <Square src={fileUrl(item.inputFile)} />}
           {item.file ? <Square src={fileUrl(item.file)} /> : <div className="aspect-square rounded-md border border-line bg-sunken" />}

@@ -339,7 +339,7 @@ export function CheckpointGroup({ node, targets, onToggle }: { node: CheckpointN
                     onClick={() => onToggle({ runId: c.runId, path: c.path })}
                     className={cx(
                       'inline-flex h-5 items-center gap-1 rounded-full border px-1.5 text-[10.5px] font-medium transition-colors',
-                      on ? 'border-accent/40 bg-accent/12 text-accent' : 'border-line bg-panel text-muted hover:border-line-strong hover:text-fg',
+                      on ? 'border-accent/60 bg-accent/15 text-accent' : 'border-line bg-panel text-muted hover:border-line-strong hover:text-fg',
                     )}
                   >
                     {where(c)}

@@ -1,0 +1,429 @@
+// The experiment tree as indented rows of one table: folding per branch that
+// is remembered per project, a status word per row, row actions, and a detail
+// panel under a row when it is clicked.
+
+import { ChevronRight, ChevronsDownUp, ChevronsUpDown, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Trash2 } from 'lucide-react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { Objective, ProjectSnapshot, ProjectView, ProposalView, RunView } from '../../common/records.js';
+import { Button, Code, DiffView, ErrorNote, Pill, cx, formatMetric, api, useAction, type Action } from '../kit/index.js';
+import { RunsTable, SampleReviewCard, type RunFilter } from '../results/index.js';
+import { Discussion } from './chat.js';
+import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
+import { NewExperimentDialog } from './NewExperimentDialog.js';
+import { allOpen, branchKeys, changeText, foldTip, outlineKey, outlineRows, readUnfolded, seedsCell, seedsWord, toggled } from './nodeInfo.js';
+import { readStored, writeStored } from './storage.js';
+import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, isActiveRun, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
+
+export interface ExperimentOutlineProps {
+  data: ProjectSnapshot;
+  objective: Objective;
+  backend: string;
+  seeds: number;
+  filter?: RunFilter | null;
+  onCompare: (keys: string[]) => void;
+  header: (controls: ReactNode) => ReactNode;
+}
+
+/** Six columns: experiment, changes, score, seeds, status, actions. */
+export const COLUMNS = 'grid grid-cols-[minmax(12rem,1fr)_minmax(0,16rem)_7.5rem_3rem_5.5rem_11.5rem] items-center gap-x-3';
+export const INDENT = 18;
+
+function useUnfolded(projectId: string): [Set<string>, (next: Set<string>) => void] {
+  const [unfolded, setUnfolded] = useState(() => readUnfolded(readStored(outlineKey(projectId))));
+  useEffect(() => {
+    writeStored(outlineKey(projectId), JSON.stringify([...unfolded]));
+  }, [projectId, unfolded]);
+  return [unfolded, setUnfolded];
+}
+
+export function ExperimentOutline({ data, objective, backend, seeds, filter, onCompare, header }: ExperimentOutlineProps) {
+  const { project, proposals, baselineRuns } = data;
+  const root = useMemo(() => buildTree(proposals), [proposals]);
+  const [unfolded, setUnfolded] = useUnfolded(project.id);
+  const [openPanels, setOpenPanels] = useState<Set<string>>(() => new Set());
+  const [source, setSource] = useState<string | null>(null);
+
+  const rows = outlineRows(root, unfolded);
+  const branches = branchKeys(root);
+  const everyOpen = allOpen(root, unfolded);
+  const controls =
+    branches.length > 0 ? (
+      <Button size="sm" variant="ghost" icon={everyOpen ? ChevronsDownUp : ChevronsUpDown} onClick={() => setUnfolded(everyOpen ? new Set() : new Set(branches))}>
+        {everyOpen ? 'Collapse all' : 'Expand all'}
+      </Button>
+    ) : null;
+
+  const byKey = useMemo(() => {
+    const m = new Map<string, TreeNode>();
+    const walk = (n: TreeNode) => {
+      m.set(n.key, n);
+      n.children.forEach(walk);
+    };
+    walk(root);
+    return m;
+  }, [root]);
+  const sourceNode = source !== null ? byKey.get(source) : undefined;
+
+  return (
+    <div className="flex flex-col gap-3" data-testid="experiment-outline">
+      {header(controls)}
+      <div className="overflow-x-auto rounded-xl border border-line bg-panel shadow-[0_1px_2px_rgba(0,0,0,0.04)]">
+        <div className="min-w-[60rem]">
+          <div className={cx(COLUMNS, 'h-8 border-b border-line bg-sunken/60 px-3 text-[11px] font-medium text-faint')}>
+            <span>Experiment</span>
+            <span>Changes</span>
+            <span className="truncate text-right font-mono">{objective.metric}</span>
+            <span className="text-right">Seeds</span>
+            <span>Status</span>
+            <span />
+          </div>
+          {rows.map(({ node, depth }) => (
+            <OutlineRow
+              key={node.key}
+              node={node}
+              depth={depth}
+              project={project}
+              objective={objective}
+              baselineRuns={baselineRuns}
+              backend={backend}
+              seeds={seeds}
+              filter={filter}
+              unfolded={unfolded.has(node.key)}
+              open={openPanels.has(node.key)}
+              onFold={() => setUnfolded(toggled(unfolded, node.key))}
+              onToggle={() => setOpenPanels((o) => toggled(o, node.key))}
+              onBranch={() => setSource(node.key)}
+              onCompare={onCompare}
+            />
+          ))}
+          {proposals.length === 0 && (
+            <p className="border-t border-line py-3 pr-3 text-xs text-muted" style={{ paddingLeft: 12 + INDENT }}>
+              No experiments yet. Generate proposals, or start one from the baseline with the branch button.
+            </p>
+          )}
+        </div>
+      </div>
+      {sourceNode && (
+        <NewExperimentDialog
+          project={project}
+          parent={sourceNode.proposal}
+          parentRuns={nodeRuns(sourceNode.proposal, baselineRuns)}
+          objective={objective}
+          backend={backend}
+          seeds={seeds}
+          onClose={() => setSource(null)}
+          onCreated={(ids) => {
+            setUnfolded(new Set(unfolded).add(sourceNode.key));
+            setOpenPanels((o) => new Set([...o, ...ids]));
+            setSource(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+interface RowProps {
+  node: TreeNode;
+  depth: number;
+  project: ProjectView;
+  objective: Objective;
+  baselineRuns: readonly RunView[];
+  backend: string;
+  seeds: number;
+  filter?: RunFilter | null;
+  unfolded: boolean;
+  open: boolean;
+  onFold: () => void;
+  onToggle: () => void;
+  onBranch: () => void;
+  onCompare: (keys: string[]) => void;
+}
+
+export function OutlineRow(props: RowProps) {
+  const { node, depth, objective, baselineRuns, unfolded, open } = props;
+  const p = node.proposal;
+  const runs = nodeRuns(p, baselineRuns);
+  const active = runs.some(isActiveRun);
+  const look = p ? proposalStatus(p) : baselineOutlineStatus(baselineRuns);
+  const scores = scoresOf(runs);
+  const seedsInfo = seedsCell(runs);
+  const inherited = inheritedTokens(p).length;
+  const change = changeText(p, objective);
+  const kids = node.children.length;
+  const changeTip = p ? p.effectiveOverrides || change : change;
+  const action = useAction();
+
+  return (
+    <div className="border-b border-line last:border-b-0" data-testid="outline-row" data-key={node.key}>
+      <div
+        onClick={(e) => {
+          if ((e.target as Element).closest('[data-no-toggle]')) return;
+          props.onToggle();
+        }}
+        className={cx(COLUMNS, 'min-h-10 cursor-default px-3 py-1 transition-colors', open ? 'bg-selected/60' : 'hover:bg-hover')}
+      >
+        <div className="flex min-w-0 items-center gap-1.5" style={{ paddingLeft: depth * INDENT }}>
+          {kids > 0 ? (
+            <button
+              type="button"
+              data-no-toggle
+              aria-expanded={unfolded}
+              title={foldTip(unfolded, kids)}
+              onClick={props.onFold}
+              className="inline-flex size-5 shrink-0 items-center justify-center rounded text-faint hover:bg-hover hover:text-fg"
+            >
+              <ChevronRight size={14} className={cx('transition-transform', unfolded && 'rotate-90')} />
+            </button>
+          ) : (
+            <span className="size-5 shrink-0" />
+          )}
+          {p?.combinedWith ? (
+            <Merge size={13} className="shrink-0 text-muted" aria-hidden />
+          ) : (
+            p && (p.hasCode || p.change === 'CODE') && <CodeMark size={13} className={cx('shrink-0', p.hasCode ? 'text-accent' : 'text-warn')} aria-hidden />
+          )}
+          <span className={cx('min-w-0 truncate text-[13px]', p ? 'font-medium' : 'font-semibold')} title={p ? `${p.title} · ${p.kind}` : 'Baseline'}>
+            {p ? p.title : 'Baseline'}
+          </span>
+          {!unfolded && kids > 0 && (
+            <span title="Hidden branches" className="shrink-0 rounded-full bg-faint/15 px-1.5 text-[10px] leading-4 font-medium text-muted tabular-nums">
+              {countDescendants(node)}
+            </span>
+          )}
+        </div>
+        <div className="min-w-0 truncate font-mono text-[11.5px] text-muted" title={changeTip}>
+          {change}
+          {inherited > 0 && <span className="text-faint">{` +${inherited}`}</span>}
+        </div>
+        <div className="truncate text-right text-xs tabular-nums">
+          {scores.values.length ? (
+            <>
+              <span className="text-fg">{formatMetric(scores.mean)}</span>
+              {scores.values.length > 1 && <span className="text-faint">{` ± ${formatMetric(scores.spread)}`}</span>}
+            </>
+          ) : (
+            <span className="text-faint">—</span>
+          )}
+        </div>
+        <div className="text-right text-xs text-muted tabular-nums" title={seedsInfo.title}>
+          {seedsInfo.text}
+        </div>
+        <div>
+          <Pill tone={look.tone} pulse={active}>
+            <span data-testid="row-status">{look.word}</span>
+          </Pill>
+        </div>
+        <div data-no-toggle className="flex min-w-0 items-center justify-end gap-1">
+          <RowActions {...props} action={action} runs={runs} active={active} />
+        </div>
+      </div>
+      {open && (
+        <div className="pt-1 pr-4 pb-4" style={{ paddingLeft: 12 + depth * INDENT + 24 }}>
+          {p ? <ProposalDetails p={p} project={props.project} objective={objective} filter={props.filter} active={active} /> : <BaselineDetails runs={baselineRuns} objective={objective} filter={props.filter} />}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Icon({ title, onClick, disabled, loading, children }: { title: string; onClick: () => void; disabled?: boolean; loading?: boolean; children: ReactNode }) {
+  return (
+    <Button size="sm" variant="ghost" className="w-6 px-0" title={title} aria-label={title} disabled={disabled} loading={loading} onClick={onClick}>
+      {loading ? null : children}
+    </Button>
+  );
+}
+
+export function RowActions({
+  node,
+  project,
+  backend,
+  seeds,
+  action,
+  onBranch,
+  onCompare,
+  runs,
+  active,
+}: RowProps & { action: Action; runs: readonly RunView[]; active: boolean }) {
+  const p = node.proposal;
+  const busy = (k: string) => action.busy === k;
+  const error = action.error;
+  const runIt = (k: string, fn: () => Promise<unknown>) => void action.run(k, fn);
+  const errorNote = error && (
+    <span className="max-w-[10rem] truncate text-[11px] text-bad" title={error} role="alert">
+      {error}
+    </span>
+  );
+
+  if (!p) {
+    return (
+      <>
+        {errorNote}
+        <Button size="sm" icon={Play} loading={busy('run')} title={`Run the baseline · ${seedsWord(seeds)}`} onClick={() => runIt('run', () => api.runBaseline(project.id, backend, seeds))}>
+          Run
+        </Button>
+        <Icon title="Curves, scores and samples" onClick={() => onCompare([BASELINE])}>
+          <Images size={14} />
+        </Icon>
+        <Icon title="New experiment from the baseline" onClick={onBranch}>
+          <GitBranch size={14} />
+        </Icon>
+      </>
+    );
+  }
+
+  const merged = !!p.merged?.ok;
+  let first: ReactNode;
+  if (merged) {
+    first = (
+      <span className="inline-flex items-center text-xs font-medium text-good" title={`Merged into ${project.defaultBranch} from ${p.merged!.branch}`}>
+        <GitMerge size={13} aria-hidden /> merged
+      </span>
+    );
+  } else if (p.verdict?.state === 'win' && !active) {
+    first = (
+      <Button size="sm" variant="primary" icon={GitMerge} loading={busy('merge')} title={`Merge into ${project.defaultBranch}`} onClick={() => runIt('merge', () => api.mergeProposal(p.id))}>
+        Merge
+      </Button>
+    );
+  } else if (p.change === 'CODE' && !p.hasCode) {
+    first = (
+      <Button
+        size="sm"
+        variant="primary"
+        icon={CodeMark}
+        loading={busy('implement') || !!p.implementing}
+        title="The agent writes the change on top of orvo/compat; review the diff before running"
+        onClick={() => runIt('implement', () => api.implementProposal(p.id))}
+      >
+        {p.implementing ? 'Writing…' : 'Implement'}
+      </Button>
+    );
+  } else {
+    const has = runs.length > 0;
+    first = (
+      <Button
+        size="sm"
+        icon={has ? RotateCw : Play}
+        loading={busy('run')}
+        disabled={active || !!p.implementing}
+        title={has ? `Run again · ${seedsWord(seeds)}` : `Run · ${seedsWord(seeds)}`}
+        onClick={() => runIt('run', () => api.runProposal(p.id, backend, seeds))}
+      >
+        {active ? 'Running' : has ? 'Rerun' : 'Run'}
+      </Button>
+    );
+  }
+  return (
+    <>
+      {errorNote}
+      {first}
+      <Icon title={p.parentId ? 'Compare with its parent' : 'Compare with the baseline'} disabled={runs.length === 0} onClick={() => onCompare([p.parentId ?? BASELINE, p.id])}>
+        <Images size={14} />
+      </Icon>
+      <Icon title="New experiment from here" onClick={onBranch}>
+        <GitBranch size={14} />
+      </Icon>
+      <Icon
+        title={p.children > 0 ? 'Dismiss its branches first' : 'Dismiss'}
+        disabled={merged || p.children > 0}
+        loading={busy('dismiss')}
+        onClick={() => runIt('dismiss', () => api.dismissProposal(p.id))}
+      >
+        <Trash2 size={14} />
+      </Icon>
+    </>
+  );
+}
+
+export function BaselineDetails({ runs, objective, filter }: { runs: readonly RunView[]; objective: Objective; filter?: RunFilter | null }) {
+  return (
+    <div className="space-y-3">
+      <p className="text-xs leading-relaxed text-muted">The unmodified config across seeds. Root experiments are judged against it; branches against the node they grew from.</p>
+      {runs.length ? (
+        <RunsTable runs={runs} metric={objective.metric} filter={filter} />
+      ) : (
+        <p className="text-xs text-faint">Not run yet. Every experiment is judged against it, so run it first.</p>
+      )}
+    </div>
+  );
+}
+
+export function ProposalDetails({ p, project, objective, filter, active }: { p: ProposalView; project: ProjectView; objective: Objective; filter?: RunFilter | null; active: boolean }) {
+  const [showCode, setShowCode] = useState(false);
+  const [showMerge, setShowMerge] = useState(false);
+  const action = useAction();
+  const inherited = inheritedTokens(p).join(' ');
+  const link = 'font-medium text-accent hover:underline disabled:opacity-50 disabled:no-underline';
+
+  return (
+    <div className="space-y-3 rounded-lg border border-line bg-sunken/50 p-3" data-testid="proposal-details">
+      <div className="flex items-start gap-2">
+        <Pill className="mt-px">{p.kind}</Pill>
+        <p className="min-w-0 flex-1 text-[13px] leading-relaxed whitespace-pre-wrap text-fg select-text">{p.rationale}</p>
+      </div>
+      {p.codePlan && (
+        <div className="flex gap-1.5 text-xs leading-relaxed text-fg">
+          <CodeMark size={13} className="mt-0.5 shrink-0 text-warn" aria-hidden />
+          <span className="whitespace-pre-wrap select-text">{p.codePlan}</span>
+        </div>
+      )}
+      <div className="flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-muted">
+        {p.overrides.trim() ? <Code>{p.overrides}</Code> : <span className="text-faint">no overrides</span>}
+        {inherited && (
+          <span title="Inherited from the branch">
+            + <span className="font-mono text-[11px]">{inherited}</span>
+          </span>
+        )}
+        {p.hasCode && (
+          <span className="inline-flex items-center gap-1">
+            <CodeMark size={12} aria-hidden />
+            <span className="font-mono text-[11px]">{p.codeFiles.join(', ')}</span>
+          </span>
+        )}
+        {p.predictedEffect && <span>→ {p.predictedEffect}</span>}
+        {p.estCostUsd !== undefined && <span>~${p.estCostUsd}</span>}
+        {p.hasCode && (
+          <button type="button" className={link} onClick={() => setShowCode(!showCode)}>
+            {showCode ? 'Hide code' : 'View code'}
+          </button>
+        )}
+        {p.hasCode && p.ownCode && !active && (
+          <button
+            type="button"
+            className={link}
+            disabled={!!p.implementing}
+            title="Ask the agent to write it again from the plan"
+            onClick={() => void action.run('implement', () => api.implementProposal(p.id))}
+          >
+            {p.implementing ? 'Rewriting…' : 'Rewrite'}
+          </button>
+        )}
+        {p.merged && (
+          <button type="button" className={cx(link, !p.merged.ok && 'text-bad')} onClick={() => setShowMerge(!showMerge)}>
+            {showMerge ? 'Hide merge diff' : p.merged.ok ? 'View merge diff' : 'Merge failed — details'}
+          </button>
+        )}
+      </div>
+      {(p.discussion?.length ?? 0) > 0 && <Discussion messages={p.discussion!} />}
+      {p.implementError && <ErrorNote>{p.implementError}</ErrorNote>}
+      {action.error && <ErrorNote>{action.error}</ErrorNote>}
+      {showCode && (
+        <div className="space-y-1.5">
+          <p className="text-[11px] text-faint">Experiment diff against orvo/compat: what runs apply and what a merge lands on {project.defaultBranch}.</p>
+          <ProposalDiff proposalId={p.id} />
+        </div>
+      )}
+      {showMerge && p.merged && (
+        <div className="space-y-1.5">
+          {!p.merged.ok && <ErrorNote>{p.merged.output || 'Merge failed'}</ErrorNote>}
+          <DiffView patch={p.merged.patch} />
+        </div>
+      )}
+      {p.verdict && p.verdict.candidate.length > 0 && <VerdictBox verdict={p.verdict} objective={objective} labels={[p.parentId ? 'Parent' : 'Baseline', 'This run']} flat />}
+      {(p.sampleReview || hasGallery(p.runs)) && <SampleReviewCard proposal={p} />}
+      {p.runs.length > 0 && <RunsTable runs={p.runs} metric={objective.metric} filter={filter} />}
+    </div>
+  );
+}

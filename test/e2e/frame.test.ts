@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPage, startBackend, type Backend } from './backend.js';
+import { chromiumPath } from './browser.js';
+
+const KEY = 'sk-or-v1-frame-test-secret-0123456789';
+
+let browser: Browser;
+const backends: Backend[] = [];
+
+/** A data folder with a hand-made store, listed oldest first as the store keeps it. */
+function seededDataDir(projects: object[]): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-frame-'));
+  fs.writeFileSync(path.join(dir, 'data.json'), JSON.stringify({ projects, runs: [], proposals: [], events: [], sessions: [], evalSets: [], samplings: [] }));
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ onboarded: true }));
+  return dir;
+}
+
+function project(id: string, name: unknown, status: string, extra: object = {}) {
+  return { id, name, status, repoUrl: `/src/${id}`, repoPath: `/tmp/none/${id}`, defaultBranch: 'main', createdAt: '2024-05-01T10:00:00.000Z', ...extra };
+}
+
+async function open(dataDir: string): Promise<{ page: Page; backend: Backend }> {
+  const backend = await startBackend(dataDir);
+  backends.push(backend);
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await page.goto(backend.url);
+  return { page, backend };
+}
+
+const sidebarRows = (page: Page) => page.locator('nav[aria-label="Projects"] button');
+
+beforeAll(async () => {
+  const executablePath = chromiumPath();
+  buildPage();
+  browser = await chromium.launch({ executablePath, headless: true });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const b of backends) if (b.child.exitCode === null) b.child.kill('SIGKILL');
+});
+
+describe('the application frame', () => {
+  let page: Page;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = seededDataDir([
+      project('aaa111', 'oldest-repo', 'READY'),
+      project('bbb222', 'broken-repo', 'ERROR', { error: 'Clone failed' }),
+      project('ccc333', 'newest-repo', 'READY'),
+    ]);
+    ({ page } = await open(dataDir));
+  }, 90_000);
+
+  it('lists the projects newest first, opens the newest, marks errors, and remembers a hidden sidebar', async () => {
+    await expect.poll(() => sidebarRows(page).allTextContents()).toEqual(['newest-repo', 'broken-repo', 'oldest-repo']);
+    await expect.poll(() => page.getByTestId('project-page').count()).toBe(1);
+    expect(await sidebarRows(page).first().getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('[data-project="bbb222"] [data-mark="error"]').getAttribute('title')).toBe('Error');
+    expect(await page.locator('[data-project="ccc333"] [data-mark]').count()).toBe(0);
+
+    await page.locator('[data-project="aaa111"]').click();
+    await expect.poll(() => page.locator('[data-project="aaa111"]').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => page.locator('header h1').first().textContent()).toBe('oldest-repo');
+
+    await page.getByRole('button', { name: 'Hide sidebar' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('orvo.sidebar'))).toBe('collapsed');
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings' }).waitFor({ state: 'attached' });
+    await page.evaluate(() => undefined);
+    // Hidden: the sidebar takes no width, and the header clears the window's buttons.
+    await expect.poll(() => page.locator('aside[aria-label="Sidebar"]').evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
+    await expect.poll(() => page.locator('header').first().evaluate((el) => getComputedStyle(el).paddingLeft)).toBe('84px');
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('orvo.sidebar'))).toBe('open');
+  });
+
+  it('saves settings without ever showing a stored credential', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'OpenRouter', exact: true }).click();
+    const keyField = page.getByLabel('OpenRouter API key');
+    expect(await keyField.getAttribute('placeholder')).toBe('sk-or-…');
+    await keyField.fill(KEY);
+    await page.getByLabel('Cost cap per run (USD)').fill('7.5');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(() => page.getByTestId('saved').count()).toBe(1);
+
+    // An edit hides the "Saved" mark.
+    await page.getByLabel('Auto-repair attempts').fill('');
+    expect(await page.getByTestId('saved').count()).toBe(0);
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(() => page.getByTestId('saved').count()).toBe(1);
+
+    const stored = () => page.evaluate(() => window.orvo.invoke('getSettings')) as Promise<Record<string, unknown>>;
+    expect(await stored()).toMatchObject({ llmProvider: 'openrouter', runCostCapUsd: 7.5, autohealMax: 0, openrouterKeySet: true });
+    expect(await stored()).not.toHaveProperty('openrouterKey');
+    expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).not.toContain(KEY);
+
+    // Opened again, the field is empty and says a key is saved; saving untouched keeps it.
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const again = page.getByLabel('OpenRouter API key');
+    await again.waitFor();
+    expect(await again.inputValue()).toBe('');
+    expect(await again.getAttribute('placeholder')).toBe('Saved — paste a new key to replace it');
+    expect(await page.getByLabel('Cost cap per run (USD)').inputValue()).toBe('7.5');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(() => page.getByTestId('saved').count()).toBe(1);
+    expect(await stored()).toMatchObject({ openrouterKeySet: true });
+    expect(await page.content()).not.toContain(KEY);
+
+    // Typing and erasing before saving clears it.
+    await again.fill('x');
+    await again.fill('');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(async () => (await stored()).openrouterKeySet).toBe(false);
+  });
+
+  it('imports a local git folder from the new-project screen and opens its page', async () => {
+    const repo = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-frame-repo-'));
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, stdio: 'pipe' });
+    git('init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(repo, 'train.py'), 'print("loss: 1.0")\n');
+    git('add', '.');
+    git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'init');
+
+    await page.getByRole('button', { name: 'New project' }).click();
+    const field = page.getByLabel('Repository address');
+    const importButton = page.getByRole('button', { name: 'Import', exact: true });
+    await field.fill('   ');
+    expect(await importButton.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'karpathy/nanoGPT' }).click();
+    expect(await field.inputValue()).toBe('https://github.com/karpathy/nanoGPT.git');
+    expect(await sidebarRows(page).count()).toBe(3);
+
+    await field.fill(`  ${repo}  `);
+    await field.press('Enter');
+    const name = path.basename(repo);
+    await expect.poll(() => page.locator('header h1').first().textContent(), { timeout: 15_000 }).toBe(name);
+    await expect.poll(() => sidebarRows(page).first().textContent()).toBe(name);
+    expect(await sidebarRows(page).first().getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('the error boundary', () => {
+  it('replaces the window with the error screen when drawing fails, and reloads from there', async () => {
+    // A name that is not text cannot be drawn.
+    const { page } = await open(seededDataDir([project('bad111', { not: 'text' }, 'READY')]));
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await page.getByText('Something went wrong in the interface').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('render-error').textContent()).toMatch(/Objects are not valid as a React child/);
+    expect(await page.getByText('Runs and agent calls keep going in the background. Reload to pick up where they are.').count()).toBe(1);
+    expect(await page.locator('aside[aria-label="Sidebar"]').count()).toBe(0);
+
+    logged.length = 0;
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Reload' }).click()]);
+    await page.getByText('Something went wrong in the interface').waitFor();
+    await expect.poll(() => logged.some((line) => line.startsWith('[orvo] render error'))).toBe(true);
+  });
+});
