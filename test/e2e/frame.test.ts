@@ -59,6 +59,7 @@ describe('the application frame', () => {
   }, 90_000);
 
   it('lists the projects newest first, opens the newest, marks errors, and remembers a hidden sidebar', async () => {
+    console.log('start', await page.title(), page.url());
     await expect.poll(() => sidebarRows(page).allTextContents()).toEqual(['newest-repo', 'broken-repo', 'oldest-repo']);
     await expect.poll(() => page.getByTestId('project-page').count()).toBe(1);
     expect(await sidebarRows(page).first().getAttribute('aria-current')).toBe('page');

@@ -59,6 +59,7 @@ function seed(): Store {
     fs.mkdirSync(out('ckpt'), { recursive: true });
     fs.writeFileSync(out('ckpt', c), 'weights');
   }
+  png(out('samples', 'e1', 'grid.png'), 120);
   const batchDir = (id: string) => path.join(workspace, 'samples', 'p1', id);
   png(path.join(batchDir('s1'), 'cat.png'), 200);
   png(path.join(batchDir('s2'), 'cat.png'), 60);
@@ -88,8 +89,14 @@ function seed(): Store {
     exitCode: 0,
     healAttempt: 0,
     batchId: 'b1',
-    logs: '',
-    metrics: [],
+    logs: Array.from({ length: 80 }, (_, i) => `[train] step ${i * 10} loss ${(3 - i / 40).toFixed(3)}`).join('\n'),
+    metrics: [
+      { step: 0, value: 3 },
+      { step: 100, value: 2 },
+      { step: 200, value: 1.5 },
+    ],
+    evals: [{ epoch: 1, checkpoint: out('ckpt', 'e1.pt'), status: 'ok', metrics: { Val_Loss: 1.5, acc: 0.25 }, seconds: 2 }],
+    gallery: [{ epoch: 1, checkpoint: out('ckpt', 'e1.pt'), dir: 'samples/e1', count: 1, source: 'sample', status: 'ok' }],
     createdAt: minutesAgo(60),
     startedAt: minutesAgo(60),
     finishedAt: minutesAgo(50),
@@ -175,6 +182,37 @@ describe('the playground', () => {
     await batch.getByRole('button', { name: 'Delete these samples' }).click();
     await pg.getByText('No samples yet').waitFor();
     expect(fs.existsSync(path.join(workspace, 'samples', 'p1', 's1'))).toBe(false);
+  });
+});
+
+describe('the runs table and the compare overlay', () => {
+  it('opens a run with its chart, evals, gallery and log, shows a refusal, and compares the baseline', async () => {
+    await tab('Experiments').click();
+    await page.locator('[data-testid="node-card"][data-key="baseline"]').click();
+    const table = page.getByTestId('inspector').getByTestId('runs-table');
+    await table.locator('tr[data-run="r1"]').click();
+    const detail = table.getByTestId('run-detail');
+    await detail.getByTestId('metric-chart').waitFor();
+    expect(await detail.getByText('val_loss by step').isVisible()).toBe(true);
+    expect(await detail.getByTestId('eval-table').textContent()).toContain('acc=0.250');
+    expect(await detail.getByTestId('eval-table').textContent()).toContain('not evaluated');
+    await expect.poll(() => detail.getByTestId('run-gallery').locator('img').count()).toBe(1);
+
+    // The log streams in and keeps its end in view.
+    const log = detail.getByTestId('run-log');
+    await expect.poll(() => log.textContent()).toContain('step 790');
+    await expect.poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 24)).toBe(true);
+
+    // The back end's refusal lands in the table's note, word for word.
+    await table.getByRole('button', { name: 'Re-evaluate' }).click();
+    expect(await table.getByRole('alert').last().textContent()).toBe('Set up the Python environment first (Repository → Environment)');
+
+    await page.getByTestId('inspector').getByRole('button', { name: 'Compare' }).click();
+    const compare = page.getByTestId('compare');
+    await compare.getByTestId('compare-curves').waitFor();
+    expect(await compare.getByTestId('compare-scores').textContent()).toContain('1.500 · 1');
+    await page.keyboard.press('Escape');
+    await compare.waitFor({ state: 'detached' });
   });
 });
 
