@@ -59,7 +59,6 @@ describe('the application frame', () => {
   }, 90_000);
 
   it('lists the projects newest first, opens the newest, marks errors, and remembers a hidden sidebar', async () => {
-    console.log('start', await page.title(), page.url());
     await expect.poll(() => sidebarRows(page).allTextContents()).toEqual(['newest-repo', 'broken-repo', 'oldest-repo']);
     await expect.poll(() => page.getByTestId('project-page').count()).toBe(1);
     expect(await sidebarRows(page).first().getAttribute('aria-current')).toBe('page');
@@ -73,8 +72,7 @@ describe('the application frame', () => {
     await page.getByRole('button', { name: 'Hide sidebar' }).click();
     expect(await page.evaluate(() => localStorage.getItem('orvo.sidebar'))).toBe('collapsed');
     await page.reload();
-    await page.getByRole('button', { name: 'Settings' }).waitFor({ state: 'attached' });
-    await page.evaluate(() => undefined);
+    await page.getByTestId('project-page').waitFor();
     // Hidden: the sidebar takes no width, and the header clears the window's buttons.
     await expect.poll(() => page.locator('aside[aria-label="Sidebar"]').evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
     await expect.poll(() => page.locator('header').first().evaluate((el) => getComputedStyle(el).paddingLeft)).toBe('84px');
@@ -156,7 +154,7 @@ describe('the error boundary', () => {
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
     await page.getByText('Something went wrong in the interface').waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('render-error').textContent()).toMatch(/Objects are not valid as a React child/);
+    expect(await page.getByTestId('render-error').textContent()).toMatch(/React error #31|Objects are not valid as a React child/);
     expect(await page.getByText('Runs and agent calls keep going in the background. Reload to pick up where they are.').count()).toBe(1);
     expect(await page.locator('aside[aria-label="Sidebar"]').count()).toBe(0);
 

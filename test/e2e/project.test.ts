@@ -179,6 +179,13 @@ describe('the project page', () => {
     expect(await page.getByTestId('experiments-meta').textContent()).toBe('1 · baseline 3.220 ± 0.0283');
     expect(await tab('List').isVisible()).toBe(true);
 
+    // The heading's button opens the proposal panel in its place, asking for five from the baseline.
+    await page.getByRole('button', { name: 'Generate proposals' }).click();
+    expect(await page.getByText('Propose 5 experiments').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Generate proposals' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('button', { name: 'Generate proposals' }).waitFor();
+
     // Modal hides the local badges and shows the cost cap; seeds default to two.
     await bar.getByRole('button', { name: 'Modal A10G' }).click();
     expect(await bar.getByText('Capped at $3 per run').isVisible()).toBe(true);

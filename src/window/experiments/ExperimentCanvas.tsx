@@ -486,7 +486,7 @@ export const NodeCard = memo(function NodeCard({ node, baselineRuns, objective, 
         target === 'invalid' && 'cursor-not-allowed border-line',
       )}
     >
-      <div className="flex h-full flex-col justify-between px-3 py-2.5">
+      <div className="flex h-full flex-col justify-between px-2.5 py-2.5">
         <div className="flex items-center gap-1.5">
           <span className={cx('size-2 shrink-0 rounded-full', active && 'animate-pulse')} style={{ background: TONE_COLOR[tone] }} />
           {p?.combinedWith && <Merge size={12} className="shrink-0 text-muted" aria-hidden />}
@@ -513,10 +513,10 @@ export const NodeCard = memo(function NodeCard({ node, baselineRuns, objective, 
             objective.command
           )}
         </div>
-        <div className={cx('flex items-center gap-1 text-xs', thumb && 'pr-9')}>
+        <div className={cx('flex items-center gap-1 text-[11px]', thumb && 'pr-9')}>
           {scores.values.length > 0 ? (
             <span className="min-w-0 truncate">
-              <span className="font-semibold text-fg tabular-nums">{formatMetric(scores.mean)}</span>
+              <span className="text-xs font-semibold text-fg tabular-nums">{formatMetric(scores.mean)}</span>
               {scores.values.length > 1 && <span className="text-muted tabular-nums">{` ± ${formatMetric(scores.spread)}`}</span>}
               <span className="text-faint">{` ${objective.metric} · ${plural(scores.values.length, 'seed')}`}</span>
             </span>
