@@ -188,8 +188,7 @@ describe('the playground', () => {
 describe('the runs table and the compare overlay', () => {
   it('opens a run with its chart, evals, gallery and log, shows a refusal, and compares the baseline', async () => {
     await tab('Experiments').click();
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: '/tmp/orvo-harness/dbg.png' });
+    await tab('Canvas').click();
     await page.locator('[data-testid="node-card"][data-key="baseline"]').click();
     const table = page.getByTestId('inspector').getByTestId('runs-table');
     await table.locator('tr[data-run="r1"]').click();

@@ -229,7 +229,7 @@ export function OutlineRow(props: RowProps) {
 
 function Icon({ title, onClick, disabled, loading, children }: { title: string; onClick: () => void; disabled?: boolean; loading?: boolean; children: ReactNode }) {
   return (
-    <Button size="sm" variant="ghost" className="w-6 px-0" title={title} aria-label={title} disabled={disabled} loading={loading} onClick={onClick}>
+    <Button size="sm" variant="ghost" className="w-6 px-0! [&_svg]:shrink-0" title={title} aria-label={title} disabled={disabled} loading={loading} onClick={onClick}>
       {loading ? null : children}
     </Button>
   );
@@ -277,8 +277,9 @@ export function RowActions({
   let first: ReactNode;
   if (merged) {
     first = (
-      <span className="inline-flex items-center text-xs font-medium text-good" title={`Merged into ${project.defaultBranch} from ${p.merged!.branch}`}>
-        <GitMerge size={13} aria-hidden /> merged
+      <span className="inline-flex items-center gap-1 px-1 text-xs font-medium text-good" title={`Merged into ${project.defaultBranch} from ${p.merged!.branch}`}>
+        <GitMerge size={13} aria-hidden />
+        merged
       </span>
     );
   } else if (p.verdict?.state === 'win' && !active) {

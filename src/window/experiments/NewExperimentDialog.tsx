@@ -272,7 +272,7 @@ export function NewExperimentDialog({ project, parent, parentRuns, objective, ba
                   }}
                   className={cx(inputClass, 'h-auto min-h-8 resize-none py-1.5 leading-snug')}
                 />
-                <Button variant="primary" size="md" title="Send (Enter)" aria-label="Send" disabled={text.trim() === '' || inFlight} onClick={() => send(text)} className="h-8 w-8 px-0">
+                <Button variant="primary" size="md" title="Send (Enter)" aria-label="Send" disabled={text.trim() === '' || inFlight} onClick={() => send(text)} className="h-8 w-8 px-0! [&_svg]:shrink-0">
                   <ArrowUp size={15} />
                 </Button>
               </div>

@@ -10,28 +10,30 @@ import { useAction, useLive, type Action } from '../kit/live.js';
 import { EvalTable } from './EvalTable.js';
 import { RunGallery } from './Gallery.js';
 import { MetricChart } from './MetricChart.js';
+import { useWidth } from './useWidth.js';
 import { REPAIR_TIP, atEnd, capitalized, costText, hiddenText, runAction, visibleRuns, type RunFilter } from './runsLogic.js';
 
 export function RunsTable({ runs, metric, filter }: { runs: readonly RunView[]; metric: string; filter?: RunFilter | null }) {
   const [openId, setOpenId] = useState<string | null>(null);
   const action = useAction();
+  const [wrapRef, wrapWidth] = useWidth<HTMLDivElement>(0);
   if (runs.length === 0) return null;
   const { shown, hidden } = visibleRuns(runs, filter);
 
   return (
     <div data-testid="runs-table">
       {shown.length > 0 && (
-        <div className="overflow-x-auto">
+        <div ref={wrapRef} className="overflow-x-auto">
           <table className="w-full text-xs">
             <thead>
               <tr className="border-b border-line text-left text-[11px] font-medium text-faint">
                 <th className="w-5" />
-                <th className="px-1.5 py-1 font-medium">Seed</th>
-                <th className="px-1.5 py-1 font-medium">Status</th>
-                <th className="px-1.5 py-1 font-medium">Backend</th>
-                <th className="px-1.5 py-1 text-right font-medium">{metric}</th>
-                <th className="px-1.5 py-1 text-right font-medium">Cost</th>
-                <th className="px-1.5 py-1 text-right font-medium">Time</th>
+                <th className="px-1 py-1 font-medium">Seed</th>
+                <th className="px-1 py-1 font-medium">Status</th>
+                <th className="px-1 py-1 font-medium">Backend</th>
+                <th className="px-1 py-1 text-right font-medium">{metric}</th>
+                <th className="px-1 py-1 text-right font-medium">Cost</th>
+                <th className="px-1 py-1 text-right font-medium">Time</th>
                 <th className="w-full" />
               </tr>
             </thead>
@@ -48,12 +50,12 @@ export function RunsTable({ runs, metric, filter }: { runs: readonly RunView[]; 
                       <td className="pl-1 text-faint">
                         <ChevronRight size={13} className={cx('transition-transform', open && 'rotate-90')} />
                       </td>
-                      <td className="whitespace-nowrap px-1.5 py-1.5 font-mono">
+                      <td className="whitespace-nowrap px-1 py-1.5 font-mono">
                         {run.seed}
                         {run.healAttempt > 0 && <span className="ml-1.5 font-sans text-warn">retry {run.healAttempt}</span>}
                       </td>
-                      <td className="whitespace-nowrap px-1.5 py-1">
-                        <span className="inline-flex items-center gap-1.5">
+                      <td className="px-1 py-1">
+                        <span className="inline-flex flex-wrap items-center gap-x-1.5 gap-y-0.5">
                           <StatusPill status={run.status} />
                           {run.budgetReached && (
                             <span className="text-[11px] text-faint" title="Stopped at the objective's runtime budget">
@@ -67,18 +69,21 @@ export function RunsTable({ runs, metric, filter }: { runs: readonly RunView[]; 
                           )}
                         </span>
                       </td>
-                      <td className="whitespace-nowrap px-1.5 py-1 text-muted">{capitalized(String(run.backend))}</td>
-                      <td className="whitespace-nowrap px-1.5 py-1 text-right font-mono">{formatMetric(run.finalMetric)}</td>
-                      <td className="whitespace-nowrap px-1.5 py-1 text-right font-mono text-muted">{costText(run.costUsd)}</td>
-                      <td className="whitespace-nowrap px-1.5 py-1 text-right font-mono text-muted">{duration(run)}</td>
-                      <td className="whitespace-nowrap px-1.5 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+                      <td className="whitespace-nowrap px-1 py-1 text-muted">{capitalized(String(run.backend))}</td>
+                      <td className="whitespace-nowrap px-1 py-1 text-right font-mono">{formatMetric(run.finalMetric)}</td>
+                      <td className="whitespace-nowrap px-1 py-1 text-right font-mono text-muted">{costText(run.costUsd)}</td>
+                      <td className="whitespace-nowrap px-1 py-1 text-right font-mono text-muted">{duration(run)}</td>
+                      <td className="whitespace-nowrap px-1 py-1 text-right" onClick={(e) => e.stopPropagation()}>
                         <RunActions run={run} action={action} />
                       </td>
                     </tr>
                     {open && (
                       <tr className="border-b border-line">
-                        <td colSpan={8} className="bg-sunken/60 px-3 py-3">
-                          <RunDetail run={run} metric={metric} />
+                        <td colSpan={8} className="bg-sunken/60 p-0">
+                          {/* As wide as the visible table, so a narrow panel scrolls the row, not the detail. */}
+                          <div className="sticky left-0 px-3 py-3" style={wrapWidth ? { width: wrapWidth } : undefined}>
+                            <RunDetail run={run} metric={metric} />
+                          </div>
                         </td>
                       </tr>
                     )}

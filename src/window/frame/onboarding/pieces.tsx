@@ -2,7 +2,7 @@
 // a copyable command line and the row of a step's main buttons.
 
 import { Check, CircleAlert, Copy, LoaderCircle, Terminal, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, useEffect, useRef, useState, type ReactNode } from 'react';
 import { cx } from '../../kit/index.js';
 import type { ItemState } from '../wizard.js';
 
@@ -59,7 +59,7 @@ export function Item({ state, title, detail, children }: { state: ItemState; tit
       <div className="min-w-0 flex-1">
         <div className="text-[13px] font-medium text-fg">{title}</div>
         {detail !== undefined && detail !== '' && <div className="mt-0.5 text-xs leading-relaxed break-words text-muted">{detail}</div>}
-        {children && <div className="mt-2.5 space-y-2.5">{children}</div>}
+        {Children.toArray(children).length > 0 && <div className="mt-2.5 space-y-2.5">{children}</div>}
       </div>
     </div>
   );
