@@ -515,7 +515,10 @@ export const NodeCard = memo(function NodeCard({ node, baselineRuns, objective, 
         </div>
         <div className={cx('flex items-center gap-1 text-[11px]', thumb && 'pr-9')}>
           {scores.values.length > 0 ? (
-            <span className="min-w-0 truncate">
+            <span
+              className="min-w-0 truncate"
+              title={`${formatMetric(scores.mean)}${scores.values.length > 1 ? ` ± ${formatMetric(scores.spread)}` : ''} ${objective.metric} · ${plural(scores.values.length, 'seed')}`}
+            >
               <span className="text-xs font-semibold text-fg tabular-nums">{formatMetric(scores.mean)}</span>
               {scores.values.length > 1 && <span className="text-muted tabular-nums">{` ± ${formatMetric(scores.spread)}`}</span>}
               <span className="text-faint">{` ${objective.metric} · ${plural(scores.values.length, 'seed')}`}</span>

@@ -370,24 +370,20 @@ export function VariantCard({ index, count, variant: v, project, objective, open
   const code = v.change === 'CODE';
   return (
     <div data-testid="variant-card" className={cx('group rounded-lg border bg-panel shadow-[0_1px_2px_rgba(0,0,0,0.04)]', open ? 'border-line-strong' : 'border-line')}>
-      <div
-        role="button"
-        tabIndex={0}
-        onClick={onToggle}
-        onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget && (e.preventDefault(), onToggle())}
-        className="flex cursor-default items-center gap-1.5 px-2.5 py-2 select-none"
-      >
-        <ChevronRight size={14} className={cx('shrink-0 text-faint transition-transform', open && 'rotate-90')} aria-hidden />
-        {count > 1 && <span className="shrink-0 font-mono text-[11px] text-faint">{index + 1}</span>}
-        {code && <CodeMark size={13} className="shrink-0 text-warn" aria-hidden />}
-        <div className="min-w-0 flex-1">
-          <div className={cx('truncate text-[13px] font-medium', v.title.trim() ? 'text-fg' : 'text-faint')}>{v.title.trim() ? v.title : 'Untitled'}</div>
-          {!open && line.trim() !== '' && (
-            <div className="truncate font-mono text-[11px] text-muted" title={line}>
-              {line}
-            </div>
-          )}
-        </div>
+      <div onClick={onToggle} className="flex cursor-default items-center gap-1.5 px-2.5 py-2 select-none">
+        <button type="button" aria-expanded={open} className="flex min-w-0 flex-1 items-center gap-1.5 text-left outline-none focus-visible:ring-2 focus-visible:ring-accent/40 rounded">
+          <ChevronRight size={14} className={cx('shrink-0 text-faint transition-transform', open && 'rotate-90')} aria-hidden />
+          {count > 1 && <span className="shrink-0 font-mono text-[11px] text-faint">{index + 1}</span>}
+          {code && <CodeMark size={13} className="shrink-0 text-warn" aria-hidden />}
+          <span className="min-w-0 flex-1">
+            <span className={cx('block truncate text-[13px] font-medium', v.title.trim() ? 'text-fg' : 'text-faint')}>{v.title.trim() ? v.title : 'Untitled'}</span>
+            {!open && line.trim() !== '' && (
+              <span className="block truncate font-mono text-[11px] text-muted" title={line}>
+                {line}
+              </span>
+            )}
+          </span>
+        </button>
         {!open && issue && <span className="size-1.5 shrink-0 rounded-full bg-warn" title={issue} />}
         <span className="flex shrink-0 items-center opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
           <button

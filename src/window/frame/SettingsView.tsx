@@ -93,7 +93,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
       <div className="min-h-0 flex-1 overflow-y-auto">
         <form onSubmit={save} className="mx-auto w-full max-w-[42rem] space-y-8 px-6 py-8">
           <Group title="Agent" text="The model that reads repos, drafts proposals and repairs failed runs.">
-            <Field label="Provider" className="col-span-2">
+            <GroupField label="Provider" className="col-span-2">
               <div className="flex flex-wrap items-center gap-2">
                 <Segmented
                   value={claude ? 'claude-code' : 'openrouter'}
@@ -114,7 +114,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
                 )}
               </div>
               {test?.state === 'failed' && <ErrorNote className="mt-2">{test.message}</ErrorNote>}
-            </Field>
+            </GroupField>
             {claude ? (
               <Field label="Model" hint="Uses the claude CLI with your Claude Code login; usage counts toward your plan's limits.">
                 <select className={inputClass} value={draft.claudeModel} onChange={(e) => set('claudeModel', e.target.value)}>
@@ -143,7 +143,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
           </Group>
 
           <Group title="Runs">
-            <Field label="Default backend">
+            <GroupField label="Default backend">
               <Segmented
                 value={draft.defaultBackend === 'modal' ? 'modal' : 'local'}
                 options={[
@@ -152,7 +152,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
                 ]}
                 onChange={(v) => set('defaultBackend', v)}
               />
-            </Field>
+            </GroupField>
             <Field label="Cost cap per run (USD)" hint="Runs estimated above this are refused; running ones are killed when they cross it.">
               <NumberInput min={0} step={0.5} {...num('runCostCapUsd')} />
             </Field>
@@ -194,7 +194,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
             <Field label="Forward env vars" hint="Comma-separated names from your shell environment, passed to the sandbox as a secret." className="col-span-2">
               <input className={mono} {...text('modalForwardEnv')} />
             </Field>
-            <Field
+            <GroupField
               label="Keep checkpoints"
               hint="Copy each run's last and best checkpoint to a Modal Volume (orvo-ckpt-<project>), so Modal runs can be re-evaluated and sampled in the Playground."
             >
@@ -206,7 +206,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
                 ]}
                 onChange={(v) => set('modalKeepCheckpoints', v === 'on')}
               />
-            </Field>
+            </GroupField>
             <Field label="Playground idle timeout (min)" hint="A warm Playground sandbox bills while it is up; it shuts down after this long unused.">
               <NumberInput min={0} {...num('playgroundIdleMin')} />
             </Field>
@@ -229,6 +229,17 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
           </div>
         </form>
       </div>
+    </div>
+  );
+}
+
+/** A field whose control is a row of buttons: not a label, so a click on its text presses nothing. */
+function GroupField({ label, hint, className, children }: { label: string; hint?: string; className?: string; children: ReactNode }) {
+  return (
+    <div role="group" aria-label={label} className={className}>
+      <span className="mb-1 block text-xs font-medium text-muted">{label}</span>
+      {children}
+      {hint && <span className="mt-1 block text-[11px] text-faint">{hint}</span>}
     </div>
   );
 }
