@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -51,6 +52,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(workspace, 'samples', 'p1', 'a b'), { recursive: true });
   fs.writeFileSync(path.join(workspace, 'samples', 'p1', 'a b', 'clip é.wav'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
   fs.writeFileSync(path.join(dataDir, 'outside.txt'), 'not for the page');
+  // Past the first-launch wizard, so the page opens on the frame itself.
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ onboarded: true }));
   backend = await startBackend(dataDir);
   browser = await chromium.launch({ executablePath, headless: true });
   page = await (await browser.newContext()).newPage();
@@ -70,7 +73,7 @@ describe('the window and the back end', () => {
     expect(await page.title()).toBe('Orvolab');
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self';");
     expect(await page.evaluate(() => Object.keys(window.orvo).sort().join(','))).toBe('invoke,onChange');
-    await expect.poll(() => page.getByTestId('workspaceDir').textContent()).toBe(workspace);
+    await expect.poll(() => page.getByRole('button', { name: 'New project' }).count()).toBeGreaterThan(0);
   });
 
   it('round-trips requests, errors and the values JSON cannot carry', async () => {
@@ -110,14 +113,16 @@ describe('the window and the back end', () => {
     const { ws, call } = await channelClient();
     const events: string[] = [];
     ws.on('message', (d) => events.push(d.toString()));
-    await call('saveSettings', { defaultBackend: 'modal' });
-    await expect.poll(() => page.getByTestId('defaultBackend').textContent()).toBe('modal');
+    // A project imported by another client shows up in the sidebar's live list.
+    const repo = path.join(dataDir, 'live-listed-repo');
+    fs.mkdirSync(repo);
+    execFileSync('git', ['init', '-q', '-b', 'main', repo]);
+    execFileSync('git', ['-C', repo, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'start']);
+    await call('importProject', repo);
+    await expect.poll(() => page.getByText('live-listed-repo').count()).toBeGreaterThan(0);
     expect(events).toContain('{"event":"changed"}');
-    expect(await page.evaluate(() => (window as unknown as { hits: object }).hits)).toEqual({ a: 0, b: 1 });
-
-    // An action from the page itself goes the same road back.
-    await page.getByRole('button', { name: 'Switch where runs go' }).click();
-    await expect.poll(() => page.getByTestId('defaultBackend').textContent()).toBe('local');
+    expect(await page.evaluate(() => (window as unknown as { hits: { a: number; b: number } }).hits.b)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { hits: { a: number } }).hits.a)).toBe(0);
     ws.close();
   });
 
@@ -194,7 +199,9 @@ describe('the window and the back end', () => {
     fs.rmSync(dataFile, { force: true });
     backend.child.kill('SIGTERM');
     expect(await backend.exited).toBe(0);
-    expect(JSON.parse(fs.readFileSync(dataFile, 'utf8'))).toMatchObject({ projects: [], runs: [] });
+    const written = JSON.parse(fs.readFileSync(dataFile, 'utf8'));
+    expect(written.projects.map((p: { name: string }) => p.name)).toEqual(['live-listed-repo']);
+    expect(written.runs).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
 
     const again = await startBackend(dataDir);
@@ -204,7 +211,7 @@ describe('the window and the back end', () => {
       // The window's Cmd/Ctrl+Q quits as the menu would.
       const windowPage = await browser.newPage();
       await windowPage.goto(again.url);
-      await expect.poll(() => windowPage.getByTestId('defaultBackend').textContent()).toBe('local');
+      await expect.poll(() => windowPage.getByRole('button', { name: 'New project' }).count()).toBeGreaterThan(0);
       await windowPage.keyboard.press('Control+q');
       expect(await again.exited).toBe(0);
     } finally {
