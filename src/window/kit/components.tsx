@@ -35,7 +35,9 @@ export function Button({ variant = 'secondary', size = 'md', icon: Icon, loading
       aria-busy={loading || undefined}
       className={cx(
         'inline-flex shrink-0 select-none items-center justify-center gap-1.5 whitespace-nowrap rounded-md font-medium transition-[background-color,filter,color] focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent disabled:pointer-events-none disabled:opacity-50',
-        size === 'sm' ? 'h-6 px-2 text-xs' : 'h-7 px-2.5 text-[13px]',
+        size === 'sm' ? 'h-6 text-xs' : 'h-7 text-[13px]',
+        // A caller's own horizontal padding (an icon-only button) replaces the default.
+        !/(^|\s)!?px-/.test(className ?? '') && (size === 'sm' ? 'px-2' : 'px-2.5'),
         BUTTON[variant],
         className,
       )}
