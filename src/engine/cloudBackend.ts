@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { BackendName, EvalSetRef, KeptCheckpoint, Settings } from '../common/records.js';
 import { gpuRate } from './backends.js';
 import { evalDriverSource } from './evalDriver.js';
@@ -284,6 +285,227 @@ async function readSandboxFile(sandbox: ModalSandbox, file: string): Promise<str
   }
 }
 
+// ---------------------------------------------------------------- checking a pulled archive
+
+/** One member of a tar archive as the unpacking sees it. */
+interface TarMember {
+  name: string;
+  /** The header's type flag: "0" file, "1" hard link, "2" symbolic link, "5" folder, ... */
+  type: string;
+  linkName: string;
+}
+
+const BLOCK = 512;
+const FILE_TYPES = new Set(['0', '\0', '7']);
+
+const cString = (block: Buffer, start: number, length: number): string => {
+  const field = block.subarray(start, start + length);
+  const end = field.indexOf(0);
+  return (end < 0 ? field : field.subarray(0, end)).toString('utf8');
+};
+
+function headerSize(block: Buffer): number {
+  const field = block.subarray(124, 136);
+  if (field[0] & 0x80) {
+    // Base-256, for members of 8 GiB and more.
+    let n = field[0] & 0x7f;
+    for (let i = 1; i < field.length; i++) n = n * 256 + field[i];
+    return n;
+  }
+  const text = cString(block, 124, 12).trim();
+  if (!/^[0-7]*$/.test(text)) throw new Error('damaged archive header');
+  return text ? parseInt(text, 8) : 0;
+}
+
+function checksumOk(block: Buffer): boolean {
+  const stored = cString(block, 148, 8).trim();
+  if (!/^[0-7]+$/.test(stored)) return false;
+  let unsigned = 0;
+  let signed = 0;
+  for (let i = 0; i < BLOCK; i++) {
+    const byte = i >= 148 && i < 156 ? 0x20 : block[i];
+    unsigned += byte;
+    signed += byte > 127 ? byte - 256 : byte;
+  }
+  const want = parseInt(stored, 8);
+  return want === unsigned || want === signed;
+}
+
+function paxRecords(data: Buffer): Record<string, string> {
+  const out: Record<string, string> = {};
+  let at = 0;
+  while (at < data.length) {
+    const space = data.indexOf(0x20, at);
+    const length = space < 0 ? NaN : Number(data.subarray(at, space).toString('latin1'));
+    if (!Number.isInteger(length) || length <= 0 || at + length > data.length) throw new Error('damaged archive header');
+    const record = data.subarray(space + 1, at + length - 1).toString('utf8');
+    const eq = record.indexOf('=');
+    if (eq > 0) out[record.slice(0, eq)] = record.slice(eq + 1);
+    at += length;
+  }
+  return out;
+}
+
+/**
+ * The members of a gzipped tar archive, read the way tar reads them (long
+ * names and extended headers applied). Throws on a damaged header, where tar
+ * itself would go looking for the next good one.
+ */
+async function tarMembers(archive: string): Promise<TarMember[]> {
+  const members: TarMember[] = [];
+  let pending = Buffer.alloc(0);
+  let skip = 0; // data bytes (padding included) still to pass over
+  let collect: { type: string; size: number; chunks: Buffer[]; got: number } | null = null;
+  let longName: string | undefined;
+  let longLink: string | undefined;
+  let pax: Record<string, string> = {};
+  let globalPax: Record<string, string> = {};
+  let ended = false;
+
+  const onHeader = (block: Buffer) => {
+    if (block.every((b) => b === 0)) {
+      ended = true;
+      return;
+    }
+    if (!checksumOk(block)) throw new Error('damaged archive header');
+    const type = String.fromCharCode(block[156]);
+    const attrs = { ...globalPax, ...pax };
+    const size = attrs.size !== undefined && !['x', 'g', 'L', 'K'].includes(type) ? Number(attrs.size) : headerSize(block);
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error('damaged archive header');
+    const padded = Math.ceil(size / BLOCK) * BLOCK;
+    if (type === 'x' || type === 'g' || type === 'L' || type === 'K') {
+      collect = { type, size, chunks: [], got: 0 };
+      skip = padded;
+      return;
+    }
+    const posix = block.subarray(257, 263).toString('latin1') === 'ustar\0';
+    const prefix = posix ? cString(block, 345, 155) : '';
+    let name = longName ?? (prefix ? `${prefix}/${cString(block, 0, 100)}` : cString(block, 0, 100));
+    let linkName = longLink ?? cString(block, 157, 100);
+    if (attrs.path !== undefined) name = attrs.path;
+    if (attrs.linkpath !== undefined) linkName = attrs.linkpath;
+    // Sparse members are unpacked under another name than the one listed.
+    const sparse = Object.keys(attrs).some((k) => k.startsWith('GNU.sparse'));
+    members.push({ name, type: sparse ? 'S' : type, linkName });
+    longName = longLink = undefined;
+    pax = {};
+    skip = padded;
+  };
+
+  const onData = (chunk: Buffer) => {
+    if (!collect) return;
+    const take = chunk.subarray(0, Math.max(0, collect.size - collect.got));
+    collect.chunks.push(take);
+    collect.got += take.length;
+  };
+
+  const onCollected = () => {
+    const c = collect!;
+    collect = null;
+    const data = Buffer.concat(c.chunks);
+    if (c.type === 'L') longName = cString(data, 0, data.length);
+    else if (c.type === 'K') longLink = cString(data, 0, data.length);
+    else if (c.type === 'x') pax = { ...pax, ...paxRecords(data) };
+    else globalPax = { ...globalPax, ...paxRecords(data) };
+  };
+
+  const file = fs.createReadStream(archive);
+  const input = zlib.createGunzip();
+  file.on('error', (err) => input.destroy(err));
+  file.pipe(input);
+  for await (const piece of input as AsyncIterable<Buffer>) {
+    if (ended) break;
+    let chunk: Buffer = pending.length ? Buffer.concat([pending, piece]) : piece;
+    pending = Buffer.alloc(0);
+    while (chunk.length > 0 && !ended) {
+      if (skip > 0) {
+        const n = Math.min(skip, chunk.length);
+        onData(chunk.subarray(0, n));
+        skip -= n;
+        chunk = chunk.subarray(n);
+        if (skip === 0 && collect) onCollected();
+        continue;
+      }
+      if (chunk.length < BLOCK) {
+        pending = Buffer.from(chunk);
+        break;
+      }
+      onHeader(chunk.subarray(0, BLOCK));
+      chunk = chunk.subarray(BLOCK);
+      if (skip === 0 && collect) onCollected();
+    }
+  }
+  file.destroy();
+  input.destroy();
+  return members;
+}
+
+/** A member path's segments, or null when it is absolute or climbs with "..". */
+function segmentsOf(p: string): string[] | null {
+  if (p.startsWith('/')) return null;
+  const parts = p.split('/').filter((s) => s !== '' && s !== '.');
+  return parts.includes('..') ? null : parts;
+}
+
+/** How two names compare on a file system that folds case or Unicode forms. */
+const foldKey = (parts: readonly string[]) => parts.join('/').normalize('NFC').toLowerCase();
+
+/**
+ * Why the archive pulled out of a sandbox must not be unpacked into the
+ * folder `<name>`, or null when it is safe: every member lies inside that
+ * folder, is a plain file, a folder or a link, and no link leads outside it
+ * or has anything unpacked through it. The sandbox runs the project's code,
+ * so what it packs is not trusted.
+ */
+export async function unsafeArchiveEntry(archive: string, name: string): Promise<string | null> {
+  let members: TarMember[];
+  try {
+    members = await tarMembers(archive);
+  } catch (err) {
+    return `the archive could not be read (${messageOf(err)})`;
+  }
+  const symlinks = new Set<string>();
+  const seen = new Map<string, string>(); // fold key → type
+  for (const m of members) {
+    const parts = segmentsOf(m.name);
+    if (!parts || parts[0] !== name) return `${m.name} lies outside ${name}`;
+    if (parts.length === 1 && m.type !== '5') return `${m.name} is not a folder`;
+    if (m.type === '2') symlinks.add(foldKey(parts));
+  }
+  for (const m of members) {
+    const parts = segmentsOf(m.name)!;
+    const key = foldKey(parts);
+    for (let i = 1; i < parts.length; i++) {
+      if (symlinks.has(foldKey(parts.slice(0, i)))) return `${m.name} would be unpacked through a link`;
+    }
+    const before = seen.get(key);
+    if (before !== undefined && (before === '2' || m.type === '2')) return `${m.name} appears twice`;
+    if (m.type === '1') {
+      // A hard link may only join a file unpacked before it.
+      const target = segmentsOf(m.linkName);
+      const targetType = target ? seen.get(foldKey(target)) : undefined;
+      if (!target || target[0] !== name || !(targetType !== undefined && (FILE_TYPES.has(targetType) || targetType === '1'))) {
+        return `${m.name} links to ${m.linkName}, outside ${name}`;
+      }
+    } else if (m.type === '2') {
+      if (m.linkName.startsWith('/') || m.linkName === '') return `${m.name} links to ${m.linkName}, outside ${name}`;
+      // Resolved from the link's own folder; no step may pass through another link.
+      const at = parts.slice(0, -1);
+      const steps = m.linkName.split('/').filter((s) => s !== '' && s !== '.');
+      for (let i = 0; i < steps.length; i++) {
+        if (steps[i] === '..') at.pop();
+        else at.push(steps[i]);
+        if (at.length === 0 || at[0] !== name) return `${m.name} links to ${m.linkName}, outside ${name}`;
+        if (i < steps.length - 1 && symlinks.has(foldKey(at))) return `${m.name} links through another link`;
+      }
+    } else if (m.type !== '5' && !FILE_TYPES.has(m.type)) {
+      return `${m.name} is not a file, folder or link`;
+    }
+    seen.set(key, m.type);
+  }
+  return null;
+}
+
 function untar(archive: string, dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('tar', ['-xzf', archive, '-C', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -295,7 +517,8 @@ function untar(archive: string, dir: string): Promise<void> {
 /**
  * Copies the sandbox folder `<remoteParent>/<name>` into `localDir` (as
  * `localDir/<name>`). False when that folder does not exist; throws when the
- * copy or the unpacking fails.
+ * copy or the unpacking fails, and before unpacking anything when a member
+ * would land or link outside that folder.
  */
 export async function pullDir(sandbox: ModalSandbox, remoteParent: string, name: string, localDir: string): Promise<boolean> {
   const slug = name.replace(/\W+/g, '_');
@@ -310,6 +533,8 @@ export async function pullDir(sandbox: ModalSandbox, remoteParent: string, name:
   const local = path.join(localDir, `.orvo_pull_${slug}.tgz`);
   try {
     await sandbox.copyOut(archive, local);
+    const refusal = await unsafeArchiveEntry(local, name);
+    if (refusal) throw new Error(`Refused to copy ${name} out of the sandbox: ${refusal}`);
     await untar(local, localDir);
   } finally {
     fs.rmSync(local, { force: true });

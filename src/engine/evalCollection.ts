@@ -15,11 +15,10 @@ import { addWorktree, archiveBase64, COMPAT_BRANCH, isLocalRepo, removeWorktree,
 import { effectiveEdits, experimentBranch } from './proposalChain.js';
 import { projectDevice } from './envs.js';
 import { evalKey, isTaskActive, runLabel, runTask } from './runs.js';
+import { plainNumber } from './triage.js';
 
 /** Prefix of the folder a re-evaluation moves the previous galleries and results into. */
 export const PREVIOUS_PREFIX = 'previous-';
-
-const plainNumber = (value: number) => String(Number(value.toPrecision(5)));
 
 /** Reads the run's driver output into it and writes the `sampled` and `evaluated` events. */
 export async function collectEvals(run: Run, metric: string): Promise<void> {
@@ -53,7 +52,8 @@ export async function collectEvals(run: Run, metric: string): Promise<void> {
   const succeeded = evals.length - failed;
   let message = `seed ${run.seed}: ${succeeded}/${evals.length} checkpoint evals succeeded`;
   if (scored && typeof run.finalMetric === 'number') message += ` · ${metric} = ${plainNumber(run.finalMetric)} at the last checkpoint`;
-  else if (succeeded > 0) message += ` — none reported "${metric}"`;
+  // Scored, but the last checkpoint had no value: the metric was reported, so say nothing of it.
+  else if (!scored && succeeded > 0) message += ` — none reported "${metric}"`;
   const level = failed === evals.length ? 'error' : failed > 0 ? 'warn' : 'success';
   logEvent(run.projectId, 'evaluated', message, { level, runId: run.id });
   save();

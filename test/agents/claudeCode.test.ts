@@ -131,6 +131,7 @@ describe('failures', () => {
     ['a result marked as an error', { mode: 'error', result: 'Prompt is too long' }, 'Claude Code: Prompt is too long'],
     ['an error result without text', { mode: 'error', subtype: 'error_max_turns' }, 'Claude Code: error_max_turns'],
     ['an empty successful result', { result: '', delayMs: 0 }, 'Claude Code: no response'],
+    ['an empty result names its subtype', { result: '', subtype: 'error_max_turns', delayMs: 0 }, 'Claude Code: error_max_turns'],
   ] as const)('%s', async (_name, rule, message) => {
     claude.script(rule);
     await expect(chat(withSession())).rejects.toThrow(message);
@@ -138,10 +139,10 @@ describe('failures', () => {
     expect(cancels.size).toBe(0);
   });
 
-  it('keeps only a tail of a long stderr and quotes its first 600 characters', async () => {
-    claude.script({ mode: 'fail', stderr: 'x'.repeat(50_000) + 'END' });
+  it('quotes the first 600 characters of a long stderr', async () => {
+    claude.script({ mode: 'fail', stderr: 'START' + 'x'.repeat(50_000) + 'END' });
     const err = await chat(call()).catch((e: Error) => e);
-    expect((err as Error).message).toBe(`Claude Code exited with code 1: ${'x'.repeat(600)}`);
+    expect((err as Error).message).toBe(`Claude Code exited with code 1: START${'x'.repeat(595)}`);
   });
 
   it('an early exit that never reads a large input does not crash the back end', async () => {

@@ -59,7 +59,16 @@ describe('the experiment canvas', () => {
     expect(await inspector.textContent()).toContain('generation 2 · from "Halve the batch"');
     expect(await inspector.getByTestId('verdict').getAttribute('data-state')).toBe('win');
     expect(await inspector.getByRole('button', { name: 'Merge into main' }).isVisible()).toBe(true);
-    expect(await inspector.getByRole('button', { name: 'Dismiss' }).isDisabled()).toBe(true);
+    const dismiss = inspector.getByRole('button', { name: 'Dismiss' });
+    expect(await dismiss.isDisabled()).toBe(true);
+    // A disabled button still explains itself under the pointer.
+    const at = (await dismiss.boundingBox())!;
+    const tips = await page.evaluate(([x, y]) => {
+      const out: string[] = [];
+      for (let e = document.elementFromPoint(x, y); e; e = e.parentElement) if (e.getAttribute('title')) out.push(e.getAttribute('title')!);
+      return out;
+    }, [at.x + at.width / 2, at.y + at.height / 2]);
+    expect(tips[0]).toBe('Dismiss its branches first');
 
     // A click on the empty board selects nothing.
     const box = (await page.getByTestId('canvas-board').boundingBox())!;

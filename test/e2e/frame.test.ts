@@ -119,6 +119,11 @@ describe('the application frame', () => {
     await again.fill('');
     await page.getByRole('button', { name: 'Save settings' }).click();
     await expect.poll(async () => (await stored()).openrouterKeySet).toBe(false);
+
+    // A cap in cents is as good as one in halves.
+    await page.getByLabel('Cost cap per run (USD)').fill('7.3');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(async () => (await stored()).runCostCapUsd).toBe(7.3);
   });
 
   it('imports a local git folder from the new-project screen and opens its page', async () => {
@@ -144,6 +149,66 @@ describe('the application frame', () => {
     await expect.poll(() => page.locator('header h1').first().textContent(), { timeout: 15_000 }).toBe(name);
     await expect.poll(() => sidebarRows(page).first().textContent()).toBe(name);
     expect(await sidebarRows(page).first().getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('the first-launch wizard', () => {
+  it('greets a fresh data folder, shows the checks, and leaves for good by "Skip setup"', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-wizard-'));
+    // A Claude Code stand-in that is installed and signed in, so the checks have something to report.
+    const claude = path.join(dataDir, 'claude');
+    fs.writeFileSync(
+      claude,
+      '#!/bin/sh\ncase "$1" in\n  --version) echo "2.0.14 (Claude Code)" ;;\n' +
+        '  auth) echo \'{"loggedIn":true,"authMethod":"claude.ai","subscriptionType":"max","email":"me@example.com"}\' ;;\nesac\n',
+      { mode: 0o755 },
+    );
+    const before = process.env.ORVO_CLAUDE_BIN;
+    process.env.ORVO_CLAUDE_BIN = claude;
+    let page: Page;
+    try {
+      ({ page } = await open(dataDir));
+    } finally {
+      if (before === undefined) delete process.env.ORVO_CLAUDE_BIN;
+      else process.env.ORVO_CLAUDE_BIN = before;
+    }
+    const wizard = page.getByTestId('onboarding');
+    await wizard.waitFor({ timeout: 15_000 });
+    expect(await wizard.getAttribute('data-step')).toBe('welcome');
+    expect(await wizard.locator('aside ol li').allTextContents()).toEqual(['1Welcome', '2Connect Claude', '3This Mac', '4Cloud GPUs', '5First run']);
+    expect(await wizard.locator('aside li[aria-current="step"]').textContent()).toBe('1Welcome');
+    expect(await page.locator('aside[aria-label="Sidebar"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Get started' }).click();
+    const signIn = page.locator('[data-item="Signed in"]');
+    await signIn.waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-item="Claude Code is installed"]').textContent()).toContain('claude 2.0.14');
+    expect(await signIn.textContent()).toContain('me@example.com · Max plan · Claude subscription');
+    expect(await page.getByRole('button', { name: 'Do this later' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    expect(await wizard.getAttribute('data-step')).toBe('machine');
+    expect(await wizard.locator('aside li').first().textContent()).toBe('Welcome');
+    await expect.poll(() => page.locator('[data-item="git"] [data-badge]').getAttribute('data-badge')).toBe('ok');
+    expect(await page.locator('[data-item="Python 3.10 or newer"]').textContent()).toMatch(/→ Python 3\.\d+/);
+
+    await page.getByRole('button', { name: 'Skip setup' }).click();
+    await page.getByRole('heading', { name: 'New project', level: 1 }).waitFor();
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).onboarded).toBe(true);
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'New project', level: 1 }).waitFor();
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
+
+    // "Run setup again" puts the wizard over the whole frame, starting from the top.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: 'Run setup again' }).click();
+    await wizard.waitFor();
+    expect(await wizard.getAttribute('data-step')).toBe('welcome');
+    expect(await page.locator('aside[aria-label="Sidebar"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Skip setup' }).click();
+    await page.getByRole('heading', { name: 'New project', level: 1 }).waitFor();
   });
 });
 

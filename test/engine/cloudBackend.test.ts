@@ -1,11 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeptCheckpoint, Project, Run } from '../../src/common/records.js';
 import {
   IMAGE_BUILD_STEP, cloudBackend, estimateCostUsd, forwardedEnv, modalClient, pullDir, repoSetupLines, shellB64, shellQuote,
-  type CloudBackendOptions,
+  unsafeArchiveEntry, type CloudBackendOptions,
 } from '../../src/engine/cloudBackend.js';
 import { archiveBase64 } from '../../src/engine/git.js';
 import { killAllRuns, launchRuns } from '../../src/engine/runs.js';
@@ -360,6 +361,78 @@ describe('cloud backend', () => {
     } finally {
       client.close();
     }
+  });
+
+  it('pullDir copies files and inner links, and refuses a folder with a link leading out of it', async () => {
+    const client = await modalClient(settings);
+    try {
+      const sandbox = await client.createSandbox(await client.app('a'), await client.image('i'), { lifetimeMs: 60_000 });
+      const sh = async (script: string) => (await sandbox.exec(['bash', '-c', script])).wait();
+      expect(await sh('mkdir -p /tmp/box/ok/sub && echo a > /tmp/box/ok/a.txt && ln /tmp/box/ok/a.txt /tmp/box/ok/b.txt && ln -s ../a.txt /tmp/box/ok/sub/c.txt')).toBe(0);
+      const local = path.join(root, 'pull-safe');
+      expect(await pullDir(sandbox, '/tmp/box', 'ok', local)).toBe(true);
+      expect(['a.txt', 'b.txt', 'sub/c.txt'].map((f) => fs.readFileSync(path.join(local, 'ok', f), 'utf8'))).toEqual(['a\n', 'a\n', 'a\n']);
+
+      expect(await sh(`mkdir -p /tmp/box/bad && echo s > /tmp/box/bad/s.png && ln -s ${shellQuote(root)} /tmp/box/bad/out`)).toBe(0);
+      await expect(pullDir(sandbox, '/tmp/box', 'bad', local)).rejects.toThrow(/^Refused to copy bad out of the sandbox: bad\/out links to /);
+      expect(fs.readdirSync(local)).toEqual(['ok']);
+      await sandbox.terminate();
+    } finally {
+      client.close();
+    }
+  });
+
+  it('refuses archive members that would land or link outside the folder', async () => {
+    // Archives made the way a hostile sandbox could make them, all by one Python.
+    const make = (specs: [unknown[], string][]) => {
+      const dir = path.join(root, 'archives', newId());
+      fs.mkdirSync(dir, { recursive: true });
+      execFileSync('python3', ['-c', `
+import io, json, os, sys, tarfile
+types = {'file': tarfile.REGTYPE, 'dir': tarfile.DIRTYPE, 'sym': tarfile.SYMTYPE, 'hard': tarfile.LNKTYPE, 'fifo': tarfile.FIFOTYPE}
+for n, (members, form) in enumerate(json.loads(sys.argv[2])):
+    with tarfile.open(os.path.join(sys.argv[1], '%d.tgz' % n), 'w:gz', format=getattr(tarfile, form + '_FORMAT')) as t:
+        for name, kind, link in members:
+            i = tarfile.TarInfo(name); i.type = types[kind]; i.linkname = link
+            data = b'x' if kind == 'file' else b''
+            i.size = len(data)
+            t.addfile(i, io.BytesIO(data))
+`, dir, JSON.stringify(specs)]);
+      return specs.map((_, n) => path.join(dir, `${n}.tgz`));
+    };
+    const d = (n: string) => [n, 'dir', ''];
+    const f = (n: string) => [n, 'file', ''];
+    const long = `s/${'n'.repeat(120)}`;
+    const table: [string, unknown[], string | null, string?][] = [
+      ['a normal folder', [d('s'), f('s/a.png'), d('s/sub'), ['s/sub/l', 'sym', '../a.png'], ['s/h', 'hard', 's/a.png'], f(`${long}/x`)], null],
+      ['the same in pax form', [d('s'), f(`${long}/x`), ['s/l', 'sym', `${'n'.repeat(120)}/x`]], null, 'PAX'],
+      ['an absolute member', [d('s'), f('/s/a')], 'lies outside'],
+      ['a climbing member', [d('s'), f('s/../a')], 'lies outside'],
+      ['a climbing long name', [d('s'), f(`${long}/../../../a`)], 'lies outside'],
+      ['a climbing pax name', [d('s'), f(`${long}/../../../a`)], 'lies outside', 'PAX'],
+      ['a sibling folder', [d('s'), f('t/a')], 'lies outside'],
+      ['the folder as a link', [['s', 'sym', '/etc']], 'is not a folder'],
+      ['an absolute link', [d('s'), ['s/l', 'sym', '/etc']], 'links to /etc'],
+      ['a climbing link', [d('s'), ['s/sub/l', 'sym', '../../x']], 'links to ../../x'],
+      ['a link through a link', [d('s'), ['s/d', 'sym', '.'], ['s/l', 'sym', 'd/..']], 'links through another link'],
+      ['a member through a link', [d('s'), d('s/in'), ['s/L', 'sym', 'in'], f('s/l/x')], 'unpacked through a link'],
+      ['a link replaced by a folder', [d('s'), ['s/l', 'sym', 'a'], d('s/l')], 'appears twice'],
+      ['an absolute hard link', [d('s'), ['s/h', 'hard', '/etc/passwd']], 'links to /etc/passwd'],
+      ['a hard link to a file not in it', [d('s'), ['s/h', 'hard', 's/missing']], 'links to s/missing'],
+      ['a hard link to a link', [d('s'), ['s/sub/l', 'sym', '../a'], ['s/h', 'hard', 's/sub/l']], 'links to s/sub/l'],
+      ['a pipe', [d('s'), ['s/p', 'fifo', '']], 'is not a file, folder or link'],
+    ];
+    const files = make([...table.map(([, members, , form]) => [members, form ?? 'GNU'] as [unknown[], string]), [[d('s'), f('s/a')], 'GNU']]);
+    for (const [i, [what, , refusal]] of table.entries()) {
+      const found = await unsafeArchiveEntry(files[i], 's');
+      expect([what, found]).toEqual([what, refusal === null ? null : expect.stringContaining(refusal)]);
+    }
+
+    const damaged = files[table.length];
+    const bytes = zlib.gunzipSync(fs.readFileSync(damaged));
+    bytes[512 + 150] ^= 1; // the second header's checksum
+    fs.writeFileSync(damaged, zlib.gzipSync(bytes));
+    expect(await unsafeArchiveEntry(damaged, 's')).toMatch(/could not be read/);
   });
 
   it('a client that cannot start leaves the backend as an error', async () => {

@@ -10,6 +10,7 @@ import {
 import { evalDriverArgs } from '../../src/engine/evalDriver.js';
 import { readDriverOutput } from '../../src/engine/driverOutput.js';
 import { killEnvSetup } from '../../src/engine/envs.js';
+import { exec } from '../../src/engine/process/exec.js';
 import { galleryRequest, readSampleDir } from '../../src/engine/samples.js';
 import { handleRequest } from '../../src/app/requestTable.js';
 import { db, settings } from '../../src/engine/store/index.js';
@@ -131,7 +132,8 @@ function seededText(): string {
 
 const SMALL = 'n_layer=1 n_embd=32 n_head=2 block_size=32 batch_size=8 warmup_iters=5'.split(' ');
 
-describe.skipIf(!TORCH_PYTHON)('the demo repository (needs a Python with torch and yaml)', () => {
+// Real training on the CPU: slow when the machine is busy, so more room than the default.
+describe.skipIf(!TORCH_PYTHON)('the demo repository (needs a Python with torch and yaml)', { timeout: 180_000 }, () => {
   let work: string;
   let env: NodeJS.ProcessEnv;
   const out = () => path.join(work, 'out');
@@ -152,11 +154,12 @@ describe.skipIf(!TORCH_PYTHON)('the demo repository (needs a Python with torch a
   });
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-  const train = (args: string[]) => spawnSync('python', ['train.py', 'configs/default.yaml', ...args], { cwd: demoRoot(), env, encoding: 'utf8' });
+  // Asynchronous, so a slow run never blocks the test worker's event loop.
+  const train = (args: string[]) => exec('python', ['train.py', 'configs/default.yaml', ...args], { cwd: demoRoot(), env });
 
-  it('trains a few dozen steps, writing metric rows and checkpoint events', () => {
-    const result = train([...SMALL, 'max_iters=30', 'eval_interval=10']);
-    expect(result.status, result.stderr).toBe(0);
+  it('trains a few dozen steps, writing metric rows and checkpoint events', async () => {
+    const result = await train([...SMALL, 'max_iters=30', 'eval_interval=10']);
+    expect(result.code, result.stderr).toBe(0);
     const rows = lines(metricsFile());
     expect(rows.filter((r) => !r.event).map((r) => [r.step, typeof r.val_loss, typeof r.train_loss])).toEqual([
       [10, 'number', 'number'], [20, 'number', 'number'], [30, 'number', 'number'],
@@ -167,14 +170,14 @@ describe.skipIf(!TORCH_PYTHON)('the demo repository (needs a Python with torch a
     for (const r of rows.filter((x) => x.event)) expect(fs.existsSync(path.join(out(), r.path))).toBe(true);
   });
 
-  it('refuses an unknown key', () => {
-    const result = train(['bogus_key=1']);
-    expect(result.status).toBe(2);
+  it('refuses an unknown key', async () => {
+    const result = await train(['bogus_key=1']);
+    expect(result.code).toBe(2);
     expect(result.stderr).toContain("unknown config key 'bogus_key'");
-    expect(train(['n_head=3']).stderr).toContain('n_embd (128) must divide by n_head (3)');
+    expect((await train(['n_head=3'])).stderr).toContain('n_embd (128) must divide by n_head (3)');
   });
 
-  it('scores and samples its checkpoints through the evaluation driver by its own contracts', () => {
+  it('scores and samples its checkpoints through the evaluation driver by its own contracts', async () => {
     const request = path.join(work, 'gallery-request.json');
     const gallery = JSON.parse(galleryRequest({ sampleInfo: demoSampleInfo('') } as Project));
     gallery.count = 2;
@@ -182,16 +185,15 @@ describe.skipIf(!TORCH_PYTHON)('the demo repository (needs a Python with torch a
     fs.writeFileSync(request, JSON.stringify(gallery));
     const evalsOut = path.join(work, 'evals.jsonl');
     fs.writeFileSync(evalsOut, '');
-    const result = spawnSync('python', evalDriverArgs(), {
+    const result = await exec('python', evalDriverArgs(), {
       cwd: demoRoot(),
-      encoding: 'utf8',
       env: {
         ...env, ORVO_EVALS_OUT: evalsOut, ORVO_GALLERY_REQUEST: request, ORVO_EVAL_METRIC: 'val_loss',
         ORVO_EVAL_COMMAND: 'python eval.py {config} {checkpoint}', ORVO_SAMPLE_COMMAND: 'python sample.py {config} {checkpoint}',
         ORVO_TRAIN_COMMAND: `${demoObjective().command} max_iters=30`,
       },
     });
-    expect(result.status, result.stdout + result.stderr).toBe(0);
+    expect(result.code, result.stdout + result.stderr).toBe(0);
     const { evals, gallery: drawn } = readDriverOutput(evalsOut);
     expect(evals).toHaveLength(3);
     for (const e of evals) {
@@ -215,9 +217,14 @@ describe.skipIf(!TORCH_PYTHON)('the demo repository (needs a Python with torch a
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     const code = new Promise<number | null>((resolve) => child.on('close', resolve));
-    await until(() => output.includes('iter 100:'), 60_000);
-    child.kill('SIGINT');
-    expect(await code).toBe(130);
+    try {
+      await until(() => output.includes('iter 100:'), 120_000);
+      child.kill('SIGINT');
+      expect(await code).toBe(130);
+    } finally {
+      // A failed wait must not leave a million-step training behind.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
     const events = lines(metrics2).filter((r) => r.event === 'checkpoint');
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ epoch: 1, path: 'checkpoints/epoch_0001.pt' });

@@ -72,6 +72,16 @@ describe('collectEvals', () => {
       rows: [evalRow(1, 'ok', { acc: 0.5 })],
       events: [['evaluated', 'seed 0: 1/1 checkpoint evals succeeded — none reported "val_loss"', 'success']],
     },
+    {
+      name: 'a tiny metric is written without an exponent',
+      rows: [evalRow(1, 'ok', { val_loss: 1.234567e-7 })],
+      events: [['evaluated', 'seed 0: 1/1 checkpoint evals succeeded · val_loss = 0.00000012346 at the last checkpoint', 'success']],
+    },
+    {
+      name: 'the metric scored before a failed last checkpoint is not called unreported',
+      rows: [evalRow(1, 'ok', { val_loss: 2 }), evalRow(2, 'failed')],
+      events: [['evaluated', 'seed 0: 1/2 checkpoint evals succeeded', 'warn']],
+    },
   ];
 
   it.each(cases)('$name', async ({ rows, events }) => {

@@ -3,7 +3,7 @@ import type { CheckpointNode, GalleryEntry, ProposalView, RunView, SampleItem, S
 import {
   addPick, addable, compareNodes, curveLines, endPoints, entryAt, initialPicks, removePick, reviewPair, sampleRuns, scoreCell, setColumns, setValues, shownNodes,
 } from '../../src/window/results/compareLogic.js';
-import { galleryKey, gallerySources, gridMin, sourceLabel, tileCaption, tileTitle } from '../../src/window/results/galleryLogic.js';
+import { fitSize, galleryKey, gallerySources, gridMin, sourceLabel, tileCaption, tileTitle } from '../../src/window/results/galleryLogic.js';
 import { buildRequest, columnsFor, groupBatches, randomSeed, reuseForm, sampleLabel, sandboxLine, toggleTarget } from '../../src/window/results/playgroundLogic.js';
 import { reviewButtonLabel, reviewPill } from '../../src/window/results/reviewLogic.js';
 import { currentPrompts, promptRows, samplingTopLine } from '../../src/window/results/samplingLogic.js';
@@ -117,6 +117,13 @@ describe('gallery', () => {
     expect([gridMin([audio]), gridMin([audio, image]), gridMin([image], 96)]).toEqual([260, 110, 96]);
     expect([tileTitle(image), tileCaption(image)]).toEqual(['Open', undefined]);
     expect([tileTitle({ ...image, input: 'cat', label: 'x' }), tileCaption({ ...image, input: 'cat' }), tileCaption({ ...image, input: 'cat' }, true)]).toEqual(['cat · x', 'cat', undefined]);
+  });
+
+  it('enlarges a small image to fill the lightbox, and shrinks a large one, keeping its shape', () => {
+    expect(fitSize(8, 8, 700, 630)).toEqual({ width: 630, height: 630 });
+    expect(fitSize(32, 16, 700, 630)).toEqual({ width: 700, height: 350 });
+    expect(fitSize(4000, 1000, 700, 630)).toEqual({ width: 700, height: 175 });
+    expect(fitSize(0, 0, 700, 630)).toBeNull();
   });
 });
 

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import type { AgentSession, PlanUsage } from '../../common/records.js';
-import { save, settings, tail } from '../../engine/store/index.js';
+import { save, settings } from '../../engine/store/index.js';
 import { append, cancelKey, cancels, type ChatCall } from '../sessions.js';
 
 /** A call that has not finished after this long is killed. */
 export const CLAUDE_TIMEOUT_MS = 900_000;
-/** Standard error is kept to its last this-many characters. */
+/** Standard error is kept to its first this-many characters; the failure quotes only its start. */
 export const MAX_STDERR_CHARS = 20_000;
 /** Characters of standard error quoted in a failure. */
 export const STDERR_DETAIL_CHARS = 600;
@@ -194,7 +194,9 @@ export function claudeCode(call: ChatCall, session: AgentSession | null, options
 
     let stderr = '';
     child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (d: string) => (stderr = tail(stderr + d, MAX_STDERR_CHARS)));
+    child.stderr!.on('data', (d: string) => {
+      if (stderr.length < MAX_STDERR_CHARS) stderr = (stderr + d).slice(0, MAX_STDERR_CHARS);
+    });
 
     child.on('close', (code) => {
       if (!started) return; // the start failure settles
@@ -208,14 +210,13 @@ export function claudeCode(call: ChatCall, session: AgentSession | null, options
           return;
         }
         const text = typeof result.result === 'string' ? result.result : '';
-        if (result.is_error === true) {
-          const subtype = typeof result.subtype === 'string' ? result.subtype : '';
-          reject(new Error(`Claude Code: ${text.trim() ? text : subtype || 'no response'}`));
-        } else if (!text.trim()) {
-          reject(new Error('Claude Code: no response'));
-        } else {
+        if (result.is_error !== true && text.trim()) {
           resolve(text);
+          return;
         }
+        // An empty reply whose subtype reads "success" would make a failure say so.
+        const subtype = typeof result.subtype === 'string' && result.subtype !== 'success' ? result.subtype : '';
+        reject(new Error(`Claude Code: ${text.trim() ? text : subtype || 'no response'}`));
       });
     });
   });

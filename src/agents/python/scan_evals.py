@@ -94,10 +94,11 @@ def scan_file(src, tree):
             if is_save(node):
                 saves.append({"line": node.lineno, "call": collapse(source_of(src, node))})
         elif isinstance(node, (ast.For, ast.AsyncFor)):
-            target = collapse(source_of(src, node.target))
-            iterable = collapse(source_of(src, node.iter))
+            target = source_of(src, node.target)
+            iterable = source_of(src, node.iter)
             if "epoch" in target.lower() or "epoch" in iterable.lower():
-                loops.append({"line": node.lineno, "kind": "epoch", "src": "for %s in %s" % (target, iterable)})
+                src_text = "for %s in %s" % (collapse(target), collapse(iterable))
+                loops.append({"line": node.lineno, "kind": "epoch", "src": src_text})
         elif isinstance(node, ast.While):
             loops.append({"line": node.lineno, "kind": "step", "src": "while %s" % collapse(source_of(src, node.test))})
         elif isinstance(node, ast.If):

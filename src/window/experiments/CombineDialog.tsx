@@ -8,6 +8,7 @@ import type { CombinePreview, CombineResolution, Objective } from '../../common/
 import { Button, Code, ErrorNote, Spinner, api, cx, inputClass, useAction } from '../kit/index.js';
 import { Labeled } from './chat.js';
 import { applyResolution, conflictsHeading, createState, isCustom, type Conflict } from './combineLogic.js';
+import { Tip } from './tip.js';
 
 export interface CombineDialogProps {
   aId: string;
@@ -157,9 +158,11 @@ export function CombineDialog({ aId, bId, onShowAgent, onClose, onCreated }: Com
           )}
           <div className="ml-auto flex items-center gap-2">
             <Button onClick={onClose}>Cancel</Button>
-            <Button variant="primary" icon={Merge} disabled={!state.enabled} loading={action.busy === 'create'} title={state.tip} onClick={create}>
-              Create combined experiment
-            </Button>
+            <Tip title={state.tip}>
+              <Button variant="primary" icon={Merge} disabled={!state.enabled} loading={action.busy === 'create'} onClick={create}>
+                Create combined experiment
+              </Button>
+            </Tip>
           </div>
         </footer>
       </div>

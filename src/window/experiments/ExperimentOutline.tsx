@@ -12,6 +12,7 @@ import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
 import { allOpen, branchKeys, changeText, foldTip, outlineKey, outlineRows, readUnfolded, seedsCell, seedsWord, toggled } from './nodeInfo.js';
 import { readStored, writeStored } from './storage.js';
+import { Tip } from './tip.js';
 import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, isActiveRun, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
 
 export interface ExperimentOutlineProps {
@@ -229,9 +230,11 @@ export function OutlineRow(props: RowProps) {
 
 function Icon({ title, onClick, disabled, loading, children }: { title: string; onClick: () => void; disabled?: boolean; loading?: boolean; children: ReactNode }) {
   return (
-    <Button size="sm" variant="ghost" className="w-6 px-0! [&_svg]:shrink-0" title={title} aria-label={title} disabled={disabled} loading={loading} onClick={onClick}>
-      {loading ? null : children}
-    </Button>
+    <Tip title={title}>
+      <Button size="sm" variant="ghost" className="w-6 px-0! [&_svg]:shrink-0" aria-label={title} disabled={disabled} loading={loading} onClick={onClick}>
+        {loading ? null : children}
+      </Button>
+    </Tip>
   );
 }
 
@@ -303,17 +306,19 @@ export function RowActions({
     );
   } else {
     const has = runs.length > 0;
+    const tip = has ? `Run again · ${seedsWord(seeds)}` : `Run · ${seedsWord(seeds)}`;
     first = (
-      <Button
-        size="sm"
-        icon={has ? RotateCw : Play}
-        loading={busy('run')}
-        disabled={active || !!p.implementing}
-        title={has ? `Run again · ${seedsWord(seeds)}` : `Run · ${seedsWord(seeds)}`}
-        onClick={() => runIt('run', () => api.runProposal(p.id, backend, seeds))}
-      >
-        {active ? 'Running' : has ? 'Rerun' : 'Run'}
-      </Button>
+      <Tip title={tip}>
+        <Button
+          size="sm"
+          icon={has ? RotateCw : Play}
+          loading={busy('run')}
+          disabled={active || !!p.implementing}
+          onClick={() => runIt('run', () => api.runProposal(p.id, backend, seeds))}
+        >
+          {active ? 'Running' : has ? 'Rerun' : 'Run'}
+        </Button>
+      </Tip>
     );
   }
   return (

@@ -10,6 +10,7 @@ import { RunsTable, SampleReviewCard, SeedStrip, type RunFilter } from '../resul
 import { Discussion } from './chat.js';
 import { combinedWithTitle, parentTitle, seedsWord } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
+import { Tip } from './tip.js';
 import { BASELINE, commandLine, inheritedTokens, isActiveRun, nodeTone, type TreeNode } from './tree.js';
 
 export interface InspectorProps {
@@ -182,17 +183,17 @@ export function Inspector(props: InspectorProps) {
             </Button>
           )}
           {p && !merged && (
-            <Button
-              size="sm"
-              variant="danger"
-              className="ml-auto"
-              loading={action.busy === 'dismiss'}
-              disabled={p.children > 0}
-              title={p.children > 0 ? 'Dismiss its branches first' : undefined}
-              onClick={() => void dismiss()}
-            >
-              Dismiss
-            </Button>
+            <Tip className="ml-auto" title={p.children > 0 ? 'Dismiss its branches first' : undefined}>
+              <Button
+                size="sm"
+                variant="danger"
+                loading={action.busy === 'dismiss'}
+                disabled={p.children > 0}
+                onClick={() => void dismiss()}
+              >
+                Dismiss
+              </Button>
+            </Tip>
           )}
         </div>
         {merged && (

@@ -9,6 +9,7 @@ import type { ChatMessage, DiscussProgress, DiscussReply, Objective, ProjectView
 import { Button, ErrorNote, Segmented, Spinner, api, cx, inputClass, useAction, useLive } from '../kit/index.js';
 import { Bubble, Labeled } from './chat.js';
 import { RunOptions } from './RunOptions.js';
+import { Tip } from './tip.js';
 import {
   UPDATED_MS,
   adoptDrafts,
@@ -325,17 +326,18 @@ export function NewExperimentDialog({ project, parent, parentRuns, objective, ba
             <footer className="flex flex-col gap-2 border-t border-line px-4 py-3">
               {creation.error && <ErrorNote>{creation.error}</ErrorNote>}
               <div className="flex items-center gap-2">
-                <Button
-                  variant="primary"
-                  icon={labels.allCode ? CodeMark : Play}
-                  title={labels.primaryTip}
-                  disabled={!canCreate}
-                  loading={creation.busy === 'primary'}
-                  onClick={() => create(true)}
-                  className="flex-1"
-                >
-                  {labels.primary}
-                </Button>
+                <Tip title={labels.primaryTip} className="flex-1">
+                  <Button
+                    variant="primary"
+                    icon={labels.allCode ? CodeMark : Play}
+                    disabled={!canCreate}
+                    loading={creation.busy === 'primary'}
+                    onClick={() => create(true)}
+                    className="flex-1"
+                  >
+                    {labels.primary}
+                  </Button>
+                </Tip>
                 <Button disabled={!canCreate} loading={creation.busy === 'create'} onClick={() => create(false)}>
                   {labels.plain}
                 </Button>

@@ -154,7 +154,8 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
               />
             </GroupField>
             <Field label="Cost cap per run (USD)" hint="Runs estimated above this are refused; running ones are killed when they cross it.">
-              <NumberInput min={0} step={0.5} {...num('runCostCapUsd')} />
+              {/* Any amount: a stepped field would refuse to submit a cap such as 7.3. */}
+              <NumberInput min={0} step="any" {...num('runCostCapUsd')} />
             </Field>
             <Field label="Python executable" hint="Base interpreter for new project virtualenvs.">
               <input className={mono} {...text('pythonBin')} />
@@ -254,7 +255,7 @@ function Group({ title, text, children }: { title: string; text?: string; childr
 }
 
 /** A number field that keeps its own text (so "0." can be typed) and hands the draft a number on every keystroke. */
-function NumberInput({ value, onValue, min, step }: { value: number; onValue: (n: number) => void; min?: number; step?: number }) {
+function NumberInput({ value, onValue, min, step }: { value: number; onValue: (n: number) => void; min?: number; step?: number | 'any' }) {
   const [text, setText] = useState(() => String(value));
   return (
     <input

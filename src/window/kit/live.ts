@@ -1,6 +1,6 @@
 // React hooks over the live-query and action rules.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
 import { actionRunner, sameInputs, subscribeLive, type ActionState } from './liveCore.js';
 
@@ -10,17 +10,22 @@ import { actionRunner, sameInputs, subscribeLive, type ActionState } from './liv
  * must be among `inputs`.
  */
 export function useLive<T>(load: () => Promise<T>, inputs: readonly unknown[]): T | undefined {
-  const [slot, setSlot] = useState<{ inputs: readonly unknown[]; value: T } | null>(null);
+  const [slot, setSlot] = useState<{ inputs: readonly unknown[]; sub: object; value: T } | null>(null);
+  // The subscription now in force; set only by committed effects, so a render that is thrown away changes nothing.
+  const current = useRef<object | null>(null);
 
   useEffect(() => {
     const forInputs = inputs;
-    return subscribeLive(load, (value) => setSlot({ inputs: forInputs, value }), (cb) => bridge().onChange(cb));
+    const sub = {};
+    current.current = sub;
+    return subscribeLive(load, (value) => setSlot({ inputs: forInputs, sub, value }), (cb) => bridge().onChange(cb));
     // The subscription starts over exactly when an input changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, inputs);
 
-  // A value loaded for other inputs is never shown, not even for one render.
-  return slot && sameInputs(slot.inputs, inputs) ? slot.value : undefined;
+  // A value loaded for other inputs is never shown, not even for one render; nor is one an earlier
+  // subscription loaded for inputs that have since changed and changed back.
+  return slot && slot.sub === current.current && sameInputs(slot.inputs, inputs) ? slot.value : undefined;
 }
 
 export interface Action extends ActionState {

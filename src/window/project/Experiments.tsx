@@ -256,9 +256,12 @@ function ObjectiveBar({
         ) : (
           <span className="text-xs text-muted">Capped at ${settings ? settings.runCostCapUsd : '?'} per run</span>
         )}
-        <span className="h-5 w-px bg-line-strong" aria-hidden />
-        <FilterToggle label="Hide failed" on={!!filter.hideFailed} onChange={(on) => setFilter({ ...filter, hideFailed: on })} />
-        <FilterToggle label="Hide retries" on={!!filter.hideRetries} onChange={(on) => setFilter({ ...filter, hideRetries: on })} />
+        {/* The divider and the two toggles wrap together on a narrow window. */}
+        <span className="flex items-center gap-2">
+          <span className="mr-1 h-5 w-px bg-line-strong" aria-hidden />
+          <FilterToggle label="Hide failed" on={!!filter.hideFailed} onChange={(on) => setFilter({ ...filter, hideFailed: on })} />
+          <FilterToggle label="Hide retries" on={!!filter.hideRetries} onChange={(on) => setFilter({ ...filter, hideRetries: on })} />
+        </span>
       </div>
     </div>
   );

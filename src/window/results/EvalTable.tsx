@@ -23,14 +23,14 @@ export function EvalTable({ run, metric }: { run: RunView; metric: string }) {
                   className={cx('border-b border-line last:border-b-0', r.failed ? 'text-bad' : 'text-fg', r.log && 'cursor-pointer hover:bg-hover')}
                   onClick={r.log ? () => setOpen(open === i ? null : i) : undefined}
                 >
-                  <td className="whitespace-nowrap px-2 py-1 text-muted">{r.position}</td>
+                  <td className={cx('whitespace-nowrap px-2 py-1', !r.failed && 'text-muted')}>{r.position}</td>
                   <td className="max-w-48 truncate px-2 py-1 font-mono" title={r.path}>
                     {r.file}
                   </td>
                   <td className="whitespace-nowrap px-2 py-1">{r.set}</td>
                   <td className="whitespace-nowrap px-2 py-1 text-right font-mono">{r.value}</td>
-                  <td className="px-2 py-1 font-mono text-[11px] text-muted">{r.others}</td>
-                  <td className="whitespace-nowrap px-2 py-1 text-right text-muted">{r.time}</td>
+                  <td className={cx('px-2 py-1 font-mono text-[11px]', !r.failed && 'text-muted')}>{r.others}</td>
+                  <td className={cx('whitespace-nowrap px-2 py-1 text-right', !r.failed && 'text-muted')}>{r.time}</td>
                 </tr>
                 {open === i && r.log && (
                   <tr className="border-b border-line">

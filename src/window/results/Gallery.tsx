@@ -11,6 +11,7 @@ import {
   entryFailed,
   evolutionDepth,
   failedLine,
+  fitSize,
   galleryKey,
   gallerySources,
   gridMin,
@@ -136,11 +137,12 @@ export function Lightbox({ item, onClose }: { item: SampleItem; onClose: () => v
         <div className="flex items-center gap-3">
           {item.inputFile && (
             <>
-              <img src={fileUrl(item.inputFile)} alt="input" className="pixelated max-h-[70vh] max-w-[40vw] object-contain" />
+              <FitImage src={fileUrl(item.inputFile)} alt="input" width={0.35} height={0.7} />
               <ArrowRight size={18} className="shrink-0 text-faint" />
             </>
           )}
-          {item.file && <img src={fileUrl(item.file)} alt="sample" className="pixelated max-h-[70vh] max-w-[70vw] object-contain" />}
+          {/* Beside an input image the output takes less than its 70 %, so the pair fits the window. */}
+          {item.file && <FitImage src={fileUrl(item.file)} alt="sample" width={item.inputFile ? 0.45 : 0.7} height={0.7} />}
         </div>
         {lines.length > 0 && (
           <div className="max-w-[70vw] select-text text-xs text-fg">
@@ -164,6 +166,27 @@ export function Lightbox({ item, onClose }: { item: SampleItem; onClose: () => v
       </div>
     </div>,
     document.body,
+  );
+}
+
+/** An image scaled, up or down, to the largest size within the given fractions of the window. */
+function FitImage({ src, alt, width, height }: { src: string; alt: string; width: number; height: number }) {
+  const [natural, setNatural] = useState<[number, number] | null>(null);
+  const [win, setWin] = useState(() => [window.innerWidth, window.innerHeight]);
+  useEffect(() => {
+    const onResize = () => setWin([window.innerWidth, window.innerHeight]);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  const size = natural ? fitSize(natural[0], natural[1], win[0] * width, win[1] * height) : null;
+  return (
+    <img
+      src={src}
+      alt={alt}
+      onLoad={(e) => setNatural([e.currentTarget.naturalWidth, e.currentTarget.naturalHeight])}
+      style={size ?? { maxWidth: `${width * 100}vw`, maxHeight: `${height * 100}vh` }}
+      className="pixelated object-contain"
+    />
   );
 }
 
@@ -233,8 +256,8 @@ export function RunGallery({ run }: { run: Pick<RunView, 'id' | 'gallery'> }) {
                   onClick={() => setChosen(i)}
                   className={cx(
                     'h-5 rounded-full px-2 text-[11px] font-medium transition-colors',
-                    i === currentIndex ? 'bg-accent/12 text-accent' : 'bg-faint/12 text-muted hover:text-fg',
-                    entryFailed(e) && 'text-bad',
+                    i === currentIndex ? 'bg-accent/12' : 'bg-faint/12',
+                    entryFailed(e) ? 'text-bad' : i === currentIndex ? 'text-accent' : 'text-muted hover:text-fg',
                   )}
                 >
                   {where(e)}

@@ -51,3 +51,13 @@ export function evolutionDepth(entries: readonly FetchedEntry[]): number {
 }
 
 export const isTextual = (entries: readonly FetchedEntry[]): boolean => entries.some((e) => e.items.some((i) => i.kind === 'text'));
+
+/**
+ * The size at which an image fills a box without cropping: small images are
+ * enlarged too (drawn without smoothing, so their pixels show).
+ */
+export function fitSize(naturalWidth: number, naturalHeight: number, maxWidth: number, maxHeight: number): { width: number; height: number } | null {
+  if (!(naturalWidth > 0 && naturalHeight > 0 && maxWidth > 0 && maxHeight > 0)) return null;
+  const scale = Math.min(maxWidth / naturalWidth, maxHeight / naturalHeight);
+  return { width: Math.floor(naturalWidth * scale), height: Math.floor(naturalHeight * scale) };
+}
