@@ -63,7 +63,7 @@ describe('the request', () => {
     const content = or.requests[0].body.messages[1].content;
     expect(content[0]).toEqual({ type: 'text', text: 'USER' });
     expect(content.slice(1).map((p: any) => p.image_url.url)).toEqual(
-      ['image/jpeg', 'image/jpeg', 'image/webp', 'image/gif', 'image/png', 'image/png', 'image/png'].map(
+      ['image/jpeg', 'image/jpeg', 'image/webp', 'image/gif', 'image/bmp', 'image/png', 'image/png'].map(
         (mime, i) => `data:${mime};base64,${Buffer.from([i, 255, 0]).toString('base64')}`,
       ),
     );

@@ -31,6 +31,8 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.webp': 'image/webp',
   '.gif': 'image/gif',
+  // BMP bytes labelled as PNG would be misread by the model's image decoder.
+  '.bmp': 'image/bmp',
 };
 
 export function imageMime(file: string): string {
