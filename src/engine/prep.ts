@@ -9,6 +9,7 @@ import { shellQuote, venvEnv } from './envs.js';
 import { exec } from './process/exec.js';
 import { appendCapped } from './process/longCommand.js';
 import { ProjectJobs } from './process/projectJobs.js';
+import { safeEditTarget } from './git/fileEdits.js';
 import { registerStopper } from './stops.js';
 import { db, logEvent, nowIso, save, settings, workspacePath } from './store/index.js';
 
@@ -248,7 +249,9 @@ export async function writePrepScript(
     throw new Error(`The generated preparation script has a syntax error: ${lastLine(check.stderr)}`);
   }
   const relative = `orvo/prepare_${dataset.replace(/[^A-Za-z0-9_.-]+/g, '_')}.py`;
-  const file = path.join(project.repoPath, relative);
+  // A repository whose orvo/ folder is a link must not send the script elsewhere.
+  const file = safeEditTarget(project.repoPath, relative);
+  if (!file) throw new Error(`Could not write ${relative}: the path leaves the repository`);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   await fs.promises.writeFile(file, source.endsWith('\n') ? source : `${source}\n`);
   return relative;

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,5 +143,16 @@ describe('writePrepScript', () => {
       /^The generated preparation script has a syntax error: SyntaxError: /,
     );
     expect(fs.existsSync(path.join(project.repoPath, 'orvo/prepare_x.py'))).toBe(false);
+  });
+
+  it('refuses to write through an orvo/ folder that links out of the clone', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-outside-'));
+    fs.rmSync(path.join(project.repoPath, 'orvo'), { recursive: true, force: true });
+    fs.symlinkSync(outside, path.join(project.repoPath, 'orvo'));
+    await expect(writePrepScript(project, 'evil', 'print(1)')).rejects.toThrow(
+      'Could not write orvo/prepare_evil.py: the path leaves the repository',
+    );
+    expect(fs.readdirSync(outside)).toEqual([]);
+    fs.unlinkSync(path.join(project.repoPath, 'orvo'));
   });
 });
