@@ -28,7 +28,7 @@ import {
 import { CombineDialog } from './CombineDialog.js';
 import { Inspector } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
-import { readStored, writeStored } from './storage.js';
+import { readStored, writeStored } from '../kit/storage.js';
 import {
   BASELINE,
   H,

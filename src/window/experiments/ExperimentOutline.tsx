@@ -11,7 +11,7 @@ import { Discussion } from './chat.js';
 import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
 import { allOpen, branchKeys, changeText, foldTip, outlineKey, outlineRows, readUnfolded, seedsCell, seedsWord, toggled } from './nodeInfo.js';
-import { readStored, writeStored } from './storage.js';
+import { readStored, writeStored } from '../kit/storage.js';
 import { Tip } from './tip.js';
 import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, isActiveRun, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
 

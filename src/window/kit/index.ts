@@ -41,3 +41,4 @@ export {
 } from './components.js';
 export { ShellContext, useShell, SidebarToggle, TRAFFIC_LIGHT_INSET, type ShellState } from './shell.js';
 export { diffRows, type DiffRow, type DiffRowKind } from './diff.js';
+export * from './storage.js';

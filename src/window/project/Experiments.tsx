@@ -21,7 +21,7 @@ import {
   type ExpView,
   type RunFilter,
 } from './pageLogic.js';
-import { readStored, writeStored } from './storage.js';
+import { readStored, writeStored } from '../kit/storage.js';
 
 export const PROPOSAL_COUNT = 5;
 

@@ -13,7 +13,7 @@ import { Page } from './Page.js';
 import { AgentMenu, Playground } from './placed.js';
 import { Repository } from './Repository.js';
 import { EXP_VIEW_KEY, columnContent, isFullScreen, pageBody, readExpView, repoLink, repoLinkLabel, type ExpView, type Tab } from './pageLogic.js';
-import { readStored, writeStored } from './storage.js';
+import { readStored, writeStored } from '../kit/storage.js';
 
 /** On a narrow window the switches keep their icons; the words stay for assistive technology. */
 function label(text: string, narrowBelow: string) {

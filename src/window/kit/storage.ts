@@ -1,5 +1,5 @@
-// The page's local storage, read and written without ever throwing (storage
-// can be unavailable or full; a preference then simply is not remembered).
+// The page's local storage for view preferences, read and written without
+// ever throwing: when storage is unavailable or full a preference is just not kept.
 
 export function readStored(key: string): string | null {
   try {
