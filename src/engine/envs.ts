@@ -93,8 +93,15 @@ export function isEnvSetupActive(projectId: string): boolean {
 export function startEnvSetup(project: Project, options: SetupOptions & EnvTimeouts = {}): { done: Promise<void> } {
   if (!project.defaultBranch) throw new Error('Clone the repository first');
   if (project.env?.status === 'installing' || isEnvSetupActive(project.id)) throw new Error('Setup is already running');
-  const release = installs.accept(project.id);
-  const done = install(project, options).finally(release);
+  const accepted = installs.accept(project.id);
+  // Once only: a late second release would free a newer install's reservation.
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    accepted();
+  };
+  const done = install(project, options, release).finally(release);
   return { done };
 }
 
@@ -103,7 +110,8 @@ export async function setupEnv(project: Project, options: SetupOptions & EnvTime
   return startEnvSetup(project, options).done;
 }
 
-async function install(project: Project, options: SetupOptions & EnvTimeouts): Promise<void> {
+/** `release` ends the reservation when the script has ended, before the device probe. */
+async function install(project: Project, options: SetupOptions & EnvTimeouts, release: () => void): Promise<void> {
   const commands = options.commands ?? project.env?.commands ?? (await detectSetupCommands(project, options));
   const state: EnvState = { status: 'installing', commands, log: '', startedAt: nowIso() };
   project.env = state;
@@ -121,6 +129,8 @@ async function install(project: Project, options: SetupOptions & EnvTimeouts): P
     const script = installScript(commands, { uv, folder, python: settings.pythonBin });
 
     const code = await runScript(script, project, append);
+    // The record says ready or failed from here on, so a new install is no longer refused.
+    release();
 
     state.status = code === 0 ? 'ready' : 'failed';
     state.finishedAt = nowIso();

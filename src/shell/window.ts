@@ -254,7 +254,9 @@ export class AppWindow {
           void this.setUpPage(r, session);
           return;
         }
-        // Any other page is a new window the page asked for: refused.
+        // Any other page is a new window the page asked for: refused. A popup with an
+        // opener shares the page's renderer, so it must not stay paused for the debugger.
+        void r.cdp.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => {});
         void r.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         return;
       }

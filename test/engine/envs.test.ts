@@ -151,6 +151,30 @@ describe('guards, kills and uv', () => {
     expect(() => environmentRequests.setupEnv!('nope')).toThrow('Project not found');
   });
 
+  it('accepts a new install once the record says ready, while the device probe still runs', async () => {
+    const project = addProject('slow-probe');
+    fakeVenv('slow-probe');
+    // A torch that takes its time to import keeps the probe busy after the script has ended.
+    const extra = path.join(project.repoPath, 'slow-torch');
+    fs.mkdirSync(path.join(extra, 'torch'), { recursive: true });
+    fs.writeFileSync(path.join(extra, 'torch', '__init__.py'), 'import time\ntime.sleep(3)\n');
+    const saved = process.env.PYTHONPATH;
+    process.env.PYTHONPATH = extra;
+    try {
+      const first = startEnvSetup(project, { commands: 'true' });
+      await until(() => project.env?.status === 'ready');
+      const readies = () => eventsOf('slow-probe').filter(([kind]) => kind === 'env_ready');
+      expect(readies()).toHaveLength(0);
+      const second = startEnvSetup(project, { commands: 'true' });
+      await Promise.all([first.done, second.done]);
+      expect(project.env).toMatchObject({ status: 'ready', device: 'cpu' });
+      expect(readies()).toHaveLength(2);
+    } finally {
+      if (saved === undefined) delete process.env.PYTHONPATH;
+      else process.env.PYTHONPATH = saved;
+    }
+  }, 30_000);
+
   it('a kill takes down the whole process group and ends failed with exit -1', async () => {
     const project = addProject('kill');
     fakeVenv('kill');

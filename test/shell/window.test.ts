@@ -52,7 +52,8 @@ describe('the window', () => {
     const evaluate = async (expression: string) => {
       const page = win.devtools?.page;
       if (!page) return undefined;
-      const r = await page('Runtime.evaluate', { expression, returnByValue: true }).catch(() => null);
+      // As a user's click does, so a refused popup really opens (and must not freeze the page).
+      const r = await page('Runtime.evaluate', { expression, returnByValue: true, userGesture: true }).catch(() => null);
       return (r?.result as { value?: unknown } | undefined)?.value;
     };
     const pages = async () => {
@@ -66,7 +67,10 @@ describe('the window', () => {
       await until(async () => (await evaluate('document.readyState')) === 'complete', 'the page');
       await evaluate('window.marker = 1');
 
-      await evaluate(`window.open('https://example.com/popup'); window.open('file:///etc/passwd'); document.getElementById('blank').click()`);
+      // One popup per gesture, as one click opens one window.
+      await evaluate(`window.open('https://example.com/popup')`);
+      await evaluate(`window.open('file:///etc/passwd')`);
+      await evaluate(`document.getElementById('blank').click()`);
       await until(() => opened.length === 2, 'the web addresses');
       expect(opened.sort()).toEqual(['https://example.com/from-link', 'https://example.com/popup']);
       await until(async () => (await pages()) === 1, 'the refused windows to close');

@@ -431,7 +431,7 @@ function VariantBody({ v, project, objective, onChange }: { v: Variant; project:
   return (
     <div className="flex flex-col gap-3 border-t border-line px-3 pt-2.5 pb-3">
       <Labeled label="Title">
-        <input ref={title} className={inputClass} spellCheck={false} value={v.title} placeholder="e.g. Halve the batch, scale the LR" onChange={(e) => onChange({ title: e.target.value })} />
+        <input ref={title} aria-label="Title" className={inputClass} spellCheck={false} value={v.title} placeholder="e.g. Halve the batch, scale the LR" onChange={(e) => onChange({ title: e.target.value })} />
       </Labeled>
       <Labeled label="Change">
         <Segmented
@@ -448,14 +448,15 @@ function VariantBody({ v, project, objective, onChange }: { v: Variant; project:
       </Labeled>
       {code && (
         <Labeled label="Code plan" hint="Which file and function change, and how. Implement writes it on top of orvo/compat for review.">
-          <textarea rows={4} className={area} spellCheck={false} value={v.codePlan} onChange={(e) => onChange({ codePlan: e.target.value })} />
+          <textarea rows={4} aria-label="Code plan" className={area} spellCheck={false} value={v.codePlan} onChange={(e) => onChange({ codePlan: e.target.value })} />
         </Labeled>
       )}
       <Labeled label="Rationale">
-        <textarea rows={3} className={area} spellCheck={false} value={v.rationale} placeholder="Why this should help" onChange={(e) => onChange({ rationale: e.target.value })} />
+        <textarea rows={3} aria-label="Rationale" className={area} spellCheck={false} value={v.rationale} placeholder="Why this should help" onChange={(e) => onChange({ rationale: e.target.value })} />
       </Labeled>
       <Labeled label="Expected effect">
         <input
+          aria-label="Expected effect"
           className={inputClass}
           spellCheck={false}
           value={v.predictedEffect}

@@ -1,0 +1,87 @@
+// The main road as a user walks it in the window: new project, analysis,
+// objective, baseline, a hand-written experiment, its win and its merge.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPage } from './backend.js';
+import { chromiumPath } from './browser.js';
+import { startRoad, type Road } from './roadKit.js';
+
+let road: Road;
+let browser: Browser;
+let page: Page;
+
+const LONG = { timeout: 120_000 };
+
+beforeAll(async () => {
+  const executablePath = chromiumPath();
+  buildPage();
+  road = await startRoad();
+  browser = await chromium.launch({ executablePath, headless: true });
+  page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  await page.goto(road.backend.url);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await road?.stop();
+}, 60_000);
+
+describe('the main road in the window', () => {
+  it('imports a local folder, runs the baseline and a better experiment, and merges its win', async () => {
+    const header = page.getByTestId('project-header');
+    const inspector = page.getByTestId('inspector');
+    const card = (title: string) => page.getByTestId('node-card').filter({ has: page.getByTitle(title, { exact: true }) });
+
+    await page.getByRole('button', { name: 'New project' }).first().click();
+    await page.getByLabel('Repository address').fill(road.repo.dir);
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+
+    await page.getByRole('button', { name: 'Analyze repository' }).click(LONG);
+    const form = page.getByTestId('objective-form');
+    await form.waitFor(LONG);
+    expect(await header.textContent()).toContain('tiny-train');
+
+    await form.getByLabel('Metric').fill('val_loss');
+    await form.getByRole('button', { name: 'Minimize' }).click();
+    expect(await form.getByLabel('Base command').inputValue()).toBe('python train.py configs/tiny.json');
+    await form.getByLabel('Runtime budget (seconds)').fill('120');
+    await form.getByLabel('Seeds required for a win').fill('2');
+    await form.getByRole('button', { name: 'Save objective' }).click();
+
+    const bar = page.getByTestId('objective-bar');
+    await bar.waitFor();
+    await header.getByRole('button', { name: 'Canvas', exact: true }).click();
+    await bar.getByRole('button', { name: 'This Mac' }).click();
+    await bar.getByLabel('Seeds').fill('2');
+    await expect.poll(() => bar.getByTestId('env-badge').textContent(), LONG).toMatch(/^Python 3/);
+
+    await card('Baseline').click();
+    await inspector.getByRole('button', { name: 'Run · 2 seeds' }).click();
+    await expect.poll(() => card('Baseline').getByTestId('node-status').textContent(), LONG).toBe('Reference');
+    await expect.poll(() => card('Baseline').textContent()).toContain('2 seeds');
+
+    await inspector.getByRole('button', { name: 'New experiment' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New experiment' });
+    await dialog.getByLabel('Title').fill('Faster learning rate');
+    await dialog.getByLabel('Applied').fill('lr=1.0');
+    await dialog.getByRole('button', { name: 'Create & run · 2 seeds' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await expect.poll(() => card('Faster learning rate').getByTestId('node-status').textContent(), LONG).toBe('Win');
+    await card('Faster learning rate').click();
+    await expect.poll(() => inspector.getByRole('heading').first().textContent()).toBe('Faster learning rate');
+    expect(await inspector.getByTestId('verdict').getAttribute('data-state')).toBe('win');
+
+    await inspector.getByRole('button', { name: 'Merge into main' }).click();
+    await expect.poll(() => inspector.textContent(), LONG).toMatch(/Merged into main from\s*orvo\/merge\//);
+    await expect.poll(() => card('Faster learning rate').getByTestId('node-status').textContent()).toBe('Merged');
+
+    const [id] = fs.readdirSync(path.join(road.dataDir, 'workspace', 'repos'));
+    const entry = execFileSync('git', ['show', 'main:EXPERIMENTS.md'], { cwd: path.join(road.dataDir, 'workspace', 'repos', id), encoding: 'utf8' });
+    expect(entry).toContain('## Faster learning rate');
+  }, 400_000);
+});
