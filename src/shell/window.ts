@@ -256,8 +256,11 @@ export class AppWindow {
         }
         // Any other page is a new window the page asked for: refused. A popup with an
         // opener shares the page's renderer, so it must not stay paused for the debugger.
-        void r.cdp.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => {});
-        void r.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        // The close waits for the resume: closed while still paused, it can take the page down with it.
+        void (async () => {
+          await r.cdp.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => {});
+          await r.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        })();
         return;
       }
       case 'Page.windowOpen': {
