@@ -16,10 +16,8 @@ import { withoutDistributedEnv } from './runContract.js';
 import { batchedLog, LOG_FLUSH_MS } from './localBackend.js';
 import { runLongCommand } from './process/longCommand.js';
 import { fillTemplate, MAX_SAMPLINGS_PER_PROJECT, SAMPLE_TIMEOUT_S, sampleableCheckpoints } from './samples.js';
-import {
-  abortSampling, appendSamplingLog, CANCELLED_NOTE, beginSamplingQuit, failureNote, finishSampling, registerAbort, releaseAbort,
-  requestFileText, runningSamplingIds, samplingContext, skipSampling, type SamplerOptions,
-} from './samplingCore.js';
+import { abortSampling, appendSamplingLog, CANCELLED_NOTE, beginSamplingQuit, failureNote, finishSampling, registerAbort, releaseAbort,
+  requestFileText, runningSamplingIds, samplingContext, skipSampling, type SamplerOptions, beginSampling, samplerTemplate } from './samplingCore.js';
 import { sampleOnModal } from './warmSandbox.js';
 import { desktop } from './desktop.js';
 import { registerStopper } from './stops.js';
@@ -239,14 +237,9 @@ export async function sampleLocally(sampling: Sampling, options: SamplerOptions 
   const ctx = samplingContext(sampling);
   const { project } = ctx;
   if (project.env?.status !== 'ready') throw new Error('Set up the Python environment first (Repository → Environment)');
-  const template = project.sampleInfo?.command ?? '';
-  if (!template.trim()) throw new Error('Set up sampling first (Repository → Evaluation → Sampling)');
+  const template = samplerTemplate(project);
   const timeoutS = options.timeoutS ?? SAMPLE_TIMEOUT_S;
-
-  sampling.status = 'running';
-  sampling.startedAt = nowIso();
-  save();
-  const signal = registerAbort(sampling);
+  const signal = beginSampling(sampling);
   const started = Date.now();
   const worktree = path.resolve(workspacePath('worktrees', project.id, `sample-${sampling.id}`));
   let worktreeTried = false;

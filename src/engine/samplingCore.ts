@@ -138,3 +138,18 @@ export async function finishSampling(sampling: Sampling, status: 'done' | 'faile
 export function failureNote(err: unknown): string {
   return `\n[sample] ${err instanceof Error ? err.message : String(err)}\n`;
 }
+
+/** The project's sampler command template; refuses when sampling is not set up. */
+export function samplerTemplate(project: Project): string {
+  const template = project.sampleInfo?.command ?? '';
+  if (!template.trim()) throw new Error('Set up sampling first (Repository → Evaluation → Sampling)');
+  return template;
+}
+
+/** Marks the sampling running, saves, and returns its abort signal. */
+export function beginSampling(sampling: Sampling): AbortSignal {
+  sampling.status = 'running';
+  sampling.startedAt = nowIso();
+  save();
+  return registerAbort(sampling);
+}

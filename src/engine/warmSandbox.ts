@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 import type { PlaygroundStatus, Project, Sampling } from '../common/records.js';
-import { db, logEvent, newId, nowIso, save, settings } from './store/index.js';
+import { db, logEvent, newId, save, settings } from './store/index.js';
 import { gpuRate } from './backends.js';
 import {
   forwardedEnv, modalClient, modalImage, modalVolume, pullDir, repoSetupLines, SANDBOX_DATA, shellQuote, VOLUME_MOUNT,
@@ -16,10 +16,8 @@ import type { ModalClient, ModalSandbox } from './modal/client.js';
 import { archiveBase64, isLocalRepo, writeExperimentBranch } from './git.js';
 import { effectiveEdits, experimentBranch, hasCode } from './proposalChain.js';
 import { fillTemplate, SAMPLE_TIMEOUT_S } from './samples.js';
-import {
-  appendSamplingLog, CANCELLED_NOTE, finishSampling, registerAbort, releaseAbort, requestFileText, samplingContext, skipSampling,
-  type SamplerOptions,
-} from './samplingCore.js';
+import { appendSamplingLog, CANCELLED_NOTE, finishSampling, registerAbort, releaseAbort, requestFileText, samplingContext, skipSampling,
+  type SamplerOptions, beginSampling, samplerTemplate } from './samplingCore.js';
 import { registerStopper } from './stops.js';
 
 /** How often the reaper looks at a warm sandbox. */
@@ -231,14 +229,9 @@ export async function sampleOnModal(sampling: Sampling, options: SamplerOptions 
   if (skipSampling(sampling)) return;
   const ctx = samplingContext(sampling);
   const { project } = ctx;
-  const template = project.sampleInfo?.command ?? '';
-  if (!template.trim()) throw new Error('Set up sampling first (Repository → Evaluation → Sampling)');
+  const template = samplerTemplate(project);
   const timeoutS = options.timeoutS ?? SAMPLE_TIMEOUT_S;
-
-  sampling.status = 'running';
-  sampling.startedAt = nowIso();
-  save();
-  const signal = registerAbort(sampling);
+  const signal = beginSampling(sampling);
   const log = (chunk: string) => appendSamplingLog(sampling, chunk);
   let entry: WarmEntry | undefined;
   try {

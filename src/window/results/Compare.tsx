@@ -32,6 +32,7 @@ import {
   type SlotPick,
 } from './compareLogic.js';
 import { SampleGrid, useGallery } from './Gallery.js';
+import { ChartGrid } from './MetricChart.js';
 import { ReviewBlock } from './Review.js';
 import { useWidth } from './useWidth.js';
 
@@ -151,14 +152,7 @@ export function CompareCurves({ nodes, objective }: { nodes: readonly ShownNode[
     <CompareSection title={title} meta={`${objective.direction === 'MINIMIZE' ? 'lower' : 'higher'} is better · every finished seed`}>
       <div ref={ref} className="relative w-full select-none" data-testid="compare-curves">
         <svg width={width} height={height} className="block" onMouseMove={onMove} onMouseLeave={() => setStep(null)}>
-          {s.grid.map((v) => (
-            <g key={v}>
-              <line x1={margins.left} x2={width - margins.right} y1={s.y(v)} y2={s.y(v)} stroke="var(--orvo-line)" strokeDasharray="2 3" />
-              <text x={margins.left - 8} y={s.y(v)} dy="0.32em" textAnchor="end" className="fill-faint font-mono text-[10px]">
-                {formatMetric(v)}
-              </text>
-            </g>
-          ))}
+          <ChartGrid grid={s.grid} y={s.y} left={margins.left} right={width - margins.right} />
           <text x={margins.left} y={height - 6} className="fill-faint font-mono text-[10px]">
             {s.x0}
           </text>

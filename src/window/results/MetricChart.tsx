@@ -30,14 +30,7 @@ export function MetricChart({ points, metric }: { points: readonly MetricPoint[]
         </div>
       )}
       <svg width={width} height={height} className="block overflow-visible" onMouseMove={onMove} onMouseLeave={() => setHover(null)}>
-        {s.grid.map((v) => (
-          <g key={v}>
-            <line x1={margins.left} x2={width - margins.right} y1={s.y(v)} y2={s.y(v)} stroke="var(--orvo-line)" strokeDasharray="2 3" />
-            <text x={margins.left - 8} y={s.y(v)} dy="0.32em" textAnchor="end" className="fill-faint font-mono text-[10px]">
-              {formatMetric(v)}
-            </text>
-          </g>
-        ))}
+        <ChartGrid grid={s.grid} y={s.y} left={margins.left} right={width - margins.right} />
         <text x={margins.left} y={height - 5} textAnchor="start" className="fill-faint font-mono text-[10px]">
           {s.x0}
         </text>
@@ -53,5 +46,21 @@ export function MetricChart({ points, metric }: { points: readonly MetricPoint[]
         )}
       </svg>
     </div>
+  );
+}
+
+/** The dashed value lines of a chart with their labels at the left edge. */
+export function ChartGrid({ grid, y, left, right }: { grid: number[]; y: (v: number) => number; left: number; right: number }) {
+  return (
+    <>
+      {grid.map((v) => (
+        <g key={v}>
+          <line x1={left} x2={right} y1={y(v)} y2={y(v)} stroke="var(--orvo-line)" strokeDasharray="2 3" />
+          <text x={left - 8} y={y(v)} dy="0.32em" textAnchor="end" className="fill-faint font-mono text-[10px]">
+            {formatMetric(v)}
+          </text>
+        </g>
+      ))}
+    </>
   );
 }
