@@ -64,7 +64,8 @@ describe('the window', () => {
     try {
       win.openOrFocus();
       expect(await win.waitForPage()).toBe(true);
-      await until(async () => (await evaluate('document.readyState')) === 'complete', 'the page');
+      // The first document can be the blank one the window opens with; wait for the page itself.
+      await until(async () => (await evaluate('location.href + " " + document.readyState')) === `${origin}/ complete`, 'the page');
       await evaluate('window.marker = 1');
 
       // One popup per gesture, as one click opens one window.
