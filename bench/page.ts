@@ -3,7 +3,9 @@
 // research-scale project, one run streaming, and the built page in headless
 // Chromium. Each figure is measured twice in the same run: with the bridge as
 // it ships (replies as differences) and with a page whose requests do not ask
-// for differences, which is the path every page took before.
+// for differences, which is the path every page took before. The large
+// project is opened as the application's own window is driven, without the
+// test driver's copy of every WebSocket frame.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +19,7 @@ import { root, startBackend, type Backend } from '../test/e2e/backend.js';
 import { CHROMIUM_CANDIDATES, chromiumPath } from '../test/e2e/browser.js';
 import { tinyTrainFiles } from '../test/fixtures/tinyTrain.js';
 import { experimentId, pageSeed } from './pageSeed.js';
+import { openDriven } from './windowDriver.js';
 import { printTable } from './store.js';
 
 const STREAM_EXPERIMENTS = 200;
@@ -63,8 +66,14 @@ type Mode = 'delta' | 'full';
  */
 const INSTRUMENT = String.raw`
 (() => {
-  const bench = { notes: [], longTasks: [], replyChars: 0, current: null, largest: null };
+  const bench = { notes: [], longTasks: [], replyChars: 0, current: null, largest: null, painted: null };
   window.__bench = bench;
+  // Opened: the first experiment row is in and painted (milliseconds from the start of navigation).
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="outline-row"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (bench.painted = performance.now())));
+  }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -362,19 +371,20 @@ export async function benchPage({ large = true }: { large?: boolean } = {}): Pro
           await new Promise((r) => setTimeout(r, CHEAP_CALL_EVERY_MS));
         }
       })();
-      const opened = await openPage(browser, bigBackend, mode);
+      // Opened as the application's own window is driven (see windowDriver).
+      const opened = await openDriven(chromiumPath(), bigBackend.url, `window.__benchMode = ${JSON.stringify(mode)};\n${INSTRUMENT}`);
+      open[mode] = (await opened.waitFor<number>('window.__bench && window.__bench.painted', 300_000)) / 1000;
       opening = false;
       await probe;
       other.close();
-      open[mode] = opened.openMs / 1000;
-      largest[mode] = opened.largest;
+      largest[mode] = await opened.evaluate<Largest | null>('window.__bench.largest');
       peak[mode] = memoryMb(pid, 'VmHWM');
       after[mode] = memoryMb(pid);
       await opened.close();
       bigBackend.child.kill('SIGKILL');
     }
     rows.push([
-      `${OPEN_EXPERIMENTS.toLocaleString('en')} experiments: page opens in`,
+      `${OPEN_EXPERIMENTS.toLocaleString('en')} experiments: page opens in (navigation to its first row painted)`,
       `${open.delta.toFixed(2)} s`,
       `${open.full.toFixed(2)} s`,
       ratio(open.delta, open.full),
@@ -385,7 +395,7 @@ export async function benchPage({ large = true }: { large?: boolean } = {}): Pro
     const seconds = (x: number | null | undefined) => (x === undefined || x === null ? '—' : `${(x / 1000).toFixed(2)} s`);
     rows.push([`  of which: the snapshot's last byte in`, seconds(largest.delta?.at), seconds(largest.full?.at), '—', '—', '—']);
     rows.push([
-      `  the snapshot decoded and parsed (${((largest.delta?.bytes ?? 0) / 1e6).toFixed(0)} MB)`,
+      `  its largest message decoded (${((largest.delta?.bytes ?? 0) / 1e6).toFixed(0)} MB now, ${((largest.full?.bytes ?? 0) / 1e6).toFixed(0)} MB before)`,
       seconds(largest.delta && largest.delta.handled - largest.delta.at),
       seconds(largest.full && largest.full.handled - largest.full.at),
       '—', '—', '—',

@@ -52,6 +52,25 @@ function keysOf(o: Record<string, unknown>): string[] {
   return keys;
 }
 
+/**
+ * `keysOf` for a value being patched: a key whose value is decoded on first
+ * read (a framed reply's part) is kept without reading it.
+ */
+function keptKeysOf(o: Record<string, unknown>): string[] {
+  const keys = Object.keys(o);
+  return keys.filter((k) => {
+    const d = Object.getOwnPropertyDescriptor(o, k)!;
+    return d.get !== undefined || !dropped(d.value);
+  });
+}
+
+/** Carries an unchanged key over, a part not decoded yet staying so. */
+function keepOwn(out: Record<string, unknown>, old: Record<string, unknown>, key: string): void {
+  const d = Object.getOwnPropertyDescriptor(old, key)!;
+  if (d.get !== undefined) Object.defineProperty(out, key, d);
+  else define(out, key, d.value);
+}
+
 /** Sets an own key, "__proto__" included, as JSON.parse would. */
 function define(o: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') Object.defineProperty(o, key, { value, writable: true, enumerable: true, configurable: true });
@@ -224,10 +243,10 @@ function applyNode(old: unknown, node: PatchNode, copy: boolean): unknown {
       const changed = new Map<string, PatchNode>();
       for (const [k, n] of node[1]) changed.set(k, n);
       const out: Record<string, unknown> = {};
-      for (const k of node[2] ?? keysOf(old)) {
+      for (const k of node[2] ?? keptKeysOf(old)) {
         const n = changed.get(k);
         if (n) define(out, k, applyNode(hasOwn(old, k) ? old[k] : undefined, n, copy));
-        else if (hasOwn(old, k)) define(out, k, old[k]);
+        else if (hasOwn(old, k)) keepOwn(out, old, k);
         else throw new Error(MISFIT);
       }
       return out;

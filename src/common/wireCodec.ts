@@ -3,7 +3,7 @@
 // Each such value travels as a string starting with a NUL marker; a real string
 // that starts with the marker is escaped by doubling it. Plain JSON decodes as-is.
 
-const MARK = '\u0000';
+export const MARK = '\u0000';
 
 const TOKENS: Record<string, unknown> = {
   undefined: undefined,
@@ -37,6 +37,11 @@ export function encodeWire(value: unknown): string {
   return JSON.stringify(value, wireReplacer);
 }
 
+/** True when the value's JSON text is also its wire text (nothing in it needs a mark). */
+export function isPlainJson(value: unknown): boolean {
+  return !needsMarks(value, 0);
+}
+
 /** True when the value holds undefined, a non-finite number or a NUL-led string. */
 function needsMarks(value: unknown, depth: number): boolean {
   switch (typeof value) {
@@ -64,7 +69,16 @@ function needsMarks(value: unknown, depth: number): boolean {
   }
 }
 
-function revive(value: unknown): unknown {
+/**
+ * Called for a framed reply's part mark ("@" and its number) found as an
+ * object's value; it defines that key itself (see wireFrames).
+ */
+export type PartMark = (holder: Record<string, unknown>, key: string, part: number) => void;
+
+const AT = 64; // "@"
+
+/** Puts back, in place, the values `encodeWire` marked. */
+export function revive(value: unknown, onPart?: PartMark): unknown {
   if (typeof value === 'string') {
     if (!value.startsWith(MARK)) return value;
     const rest = value.slice(1);
@@ -72,14 +86,18 @@ function revive(value: unknown): unknown {
     return Object.prototype.hasOwnProperty.call(TOKENS, rest) ? TOKENS[rest] : value;
   }
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i], onPart);
     return value;
   }
   if (value !== null && typeof value === 'object') {
     const obj = value as Record<string, unknown>;
     for (const key of Object.keys(obj)) {
       const before = obj[key];
-      const after = revive(before);
+      if (onPart && typeof before === 'string' && before.charCodeAt(0) === 0 && before.charCodeAt(1) === AT) {
+        onPart(obj, key, Number(before.slice(2)));
+        continue;
+      }
+      const after = revive(before, onPart);
       // defineProperty, not assignment, so an own "__proto__" key stays a plain key.
       if (after !== before) Object.defineProperty(obj, key, { value: after, writable: true, enumerable: true, configurable: true });
     }

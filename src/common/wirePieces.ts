@@ -59,7 +59,14 @@ export class WireEncoder {
   private started = false;
   private finished = false;
 
-  constructor(private readonly value: unknown) {}
+  /**
+   * `encodePart` writes each part below the walked top; it must give the
+   * part's wire text (the framed replies put large lists aside there).
+   */
+  constructor(
+    private readonly value: unknown,
+    private readonly encodePart: (part: unknown) => string = encodeWire,
+  ) {}
 
   /** True once every slice has been returned. */
   get done(): boolean {
@@ -104,7 +111,7 @@ export class WireEncoder {
     const walk = depth < WALK_DEPTH || (depth < WIDE_WALK_DEPTH && entries > WIDE_ENTRIES);
     if (!walk && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
       // Its own parts' marks and rules are the same as a whole encode's.
-      this.emit(encodeWire(value));
+      this.emit(this.encodePart(value));
       return true;
     }
     if (array) {

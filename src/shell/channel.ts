@@ -14,14 +14,16 @@
 //   {"id":N,"result":value,"seq":S}           the whole value, now version S
 //   {"id":N,"patch":P,"base":K,"seq":S}       version K changed by P (valueDiff)
 //   {"id":N,"same":K}                         still version K
-// (a long one as a binary message of the same text). Clients that do not ask
-// keep getting whole replies as text.
+// (over 1 M characters as a binary message of the same text, and a reply
+// longer than the encoder's first slice framed, as two binary messages: see
+// wireFrames). Clients that do not ask keep getting whole replies as text.
 //
 // A long reply is encoded and sent in slices, as fragments of one message, so
 // that the back end never holds its whole text and stays live meanwhile.
 
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeWire, encodeWire } from '../common/wireCodec.js';
+import { FramedEncoder, type FramePiece } from '../common/wireFrames.js';
 import { WireEncoder } from '../common/wirePieces.js';
 import { ReplyMemory } from './replyDelta.js';
 
@@ -43,6 +45,12 @@ const FIRST_SLICE_CHARS = BINARY_REPLY_CHARS;
 const SLICE_CHARS = 64 * 1024;
 /** Bytes queued on a socket above which the next slice waits until they are written. */
 const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+
+/** The pieces of a reply's messages, made as they are asked for. */
+interface Pieces {
+  next(): FramePiece;
+  done(): boolean;
+}
 
 export type RequestHandler = (method: unknown, args: unknown) => Promise<unknown>;
 
@@ -160,25 +168,53 @@ export class Channel {
       else this.sendText(ws, first);
       return;
     }
+    // A long reply: a window (which asked for differences) gets it framed, so
+    // that it decodes the long lists only as it reads them; any other client
+    // gets the same text as ever, in fragments.
+    let source: Pieces;
+    if (delta !== null) {
+      const framed = new FramedEncoder(reply);
+      source = { next: () => framed.next(), done: () => framed.done };
+    } else {
+      let head: string | null = first;
+      source = {
+        next: () => {
+          const text = head ?? encoder.next(SLICE_CHARS);
+          head = null;
+          return { bytes: Buffer.from(text, 'utf8'), last: encoder.done };
+        },
+        done: () => head === null && encoder.done,
+      };
+    }
     const binary = delta !== null;
+    const forget = () => {
+      if (key !== null) this.memoryOf(ws).forget(key);
+    };
     if (kept) {
       // A kept result never changes, so the event loop may run between slices.
-      await this.stream(ws, encoder, first, binary, () => {
-        if (key !== null) this.memoryOf(ws).forget(key);
-      });
+      // A failure before anything is out is still answered.
+      let piece: FramePiece;
+      try {
+        piece = source.next();
+      } catch (err) {
+        forget();
+        this.sendText(ws, this.unsendable(m.id, err));
+        return;
+      }
+      await this.stream(ws, piece, source, binary, forget);
       return;
     }
     // Any other result may be changed in place once the loop runs: all its
     // slices are made now, as UTF-8 (half the memory of one whole string).
-    const pieces = [Buffer.from(first, 'utf8')];
+    const pieces: FramePiece[] = [];
     try {
-      while (!encoder.done) pieces.push(Buffer.from(encoder.next(SLICE_CHARS), 'utf8'));
+      while (!source.done()) pieces.push(source.next());
     } catch (err) {
-      if (key !== null) this.memoryOf(ws).forget(key);
+      forget();
       this.sendText(ws, this.unsendable(m.id, err));
       return;
     }
-    this.whenFree(ws, () => pieces.forEach((piece, i) => ws.send(piece, { binary, fin: i === pieces.length - 1 })));
+    this.whenFree(ws, () => pieces.forEach((piece) => ws.send(piece.bytes, { binary, fin: piece.last })));
   }
 
   private unsendable(id: unknown, err: unknown): string {
@@ -208,22 +244,22 @@ export class Channel {
     return tail;
   }
 
-  /** Sends the slices as fragments of one message, waiting for the socket when it falls behind. */
-  private stream(ws: WebSocket, encoder: WireEncoder, first: string, binary: boolean, onFailure: () => void): Promise<void> {
+  /** Sends the pieces as fragments of their messages, waiting for the socket when it falls behind. */
+  private stream(ws: WebSocket, first: FramePiece, source: Pieces, binary: boolean, onFailure: () => void): Promise<void> {
     const run = async () => {
-      let slice = first;
+      let piece = first;
       for (;;) {
         if (ws.readyState !== ws.OPEN) return;
-        const last = encoder.done;
-        const written = new Promise<void>((resolve) => ws.send(Buffer.from(slice, 'utf8'), { binary, fin: last }, () => resolve()));
-        if (last) return;
+        const sending = piece;
+        const written = new Promise<void>((resolve) => ws.send(sending.bytes, { binary, fin: sending.last }, () => resolve()));
+        if (source.done()) return;
         if (ws.bufferedAmount > HIGH_WATER_BYTES) await written;
         else await new Promise<void>((resolve) => setImmediate(resolve));
         try {
-          slice = encoder.next(SLICE_CHARS);
+          piece = source.next();
         } catch (err) {
-          // Part of the message is out already: the connection cannot carry an answer to this request any more.
           onFailure();
+          // Part of the message is out already: the connection cannot carry an answer to this request any more.
           console.error(`[orvo] a reply could not be sent (${err instanceof Error ? err.message : String(err)}); closed its connection`);
           ws.close(1011, 'The reply could not be sent');
           return;

@@ -113,15 +113,38 @@ describe('the bridge in the browser', () => {
     expect(frames.filter((f) => f.includes('"patch"')).length).toBeGreaterThan(30);
   });
 
-  it('reads a large reply, which comes as a binary frame, and its differences after it', async () => {
-    projects.p2 = { project: { id: 'p2', notes: 'é✓ '.repeat(400_000) }, runs: [{ id: 'a', v: NaN }], events: [] };
-    await announce(['p2']);
-    await fetchProject('p2');
-    expect(await encodedInPage('p2')).toBe(encodeWire(await wholeReply('p2')));
-    projects.p2 = { ...projects.p2, runs: [{ id: 'a', v: 1 }] };
-    await announce(['p2']);
-    await fetchProject('p2');
-    expect(await encodedInPage('p2')).toBe(encodeWire(await wholeReply('p2')));
+  it('reads a large reply, which comes as a binary frame or framed with its long lists aside, and its differences after it', async () => {
+    const curve = (k: number) => Array.from({ length: 40 }, (_, j) => ({ step: j, v: j % 7 ? j / k : NaN }));
+    const framedRuns = Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, metrics: curve(i + 1), note: undefined, pad: 'x'.repeat(3_000) }));
+    for (const runs of [[{ id: 'a', v: NaN }], framedRuns]) {
+      projects.p2 = { project: { id: 'p2', notes: 'é✓ '.repeat(400_000) }, runs, events: [] };
+      await announce(['p2']);
+      await fetchProject('p2');
+      if (runs === framedRuns) {
+        // The lists stay undecoded until read.
+        const unread = await page.evaluate(() => {
+          const held = (window as unknown as { held: Record<string, { runs: object[] }> }).held.p2;
+          return held.runs.every((r) => Object.getOwnPropertyDescriptor(r, 'metrics')?.get !== undefined);
+        });
+        expect(unread).toBe(true);
+      }
+      expect(await encodedInPage('p2')).toBe(encodeWire(await wholeReply('p2')));
+      projects.p2 = { ...projects.p2, runs: runs.map((r, i) => (i === 1 ? { ...r, id: 'changed' } : r)) };
+      await announce(['p2']);
+      await fetchProject('p2');
+      expect(await encodedInPage('p2')).toBe(encodeWire(await wholeReply('p2')));
+    }
+  });
+
+  it('answers two callers of the same request with one request and the one object', async () => {
+    await announce(['p1']);
+    calls.length = 0;
+    const same = await page.evaluate(async () => {
+      const [a, b] = await Promise.all([window.orvo.invoke('getProject', 'p1'), window.orvo.invoke('getProject', 'p1')]);
+      return a === b;
+    });
+    expect(same).toBe(true);
+    expect(calls).toEqual(['getProject(p1)']);
   });
 
   it('keeps the identity of parts that did not change', async () => {

@@ -138,7 +138,8 @@ describe('the experiment canvas', () => {
     // A tree far taller than the board opens on its baseline.
     await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: 'wide-tree' }).click();
     const base = card('baseline');
-    await page.locator('[data-testid="node-card"][data-key="w299"]').waitFor();
+    // Its last experiment lies far below the board and so has no card: wait for the count instead.
+    await page.getByTestId('experiment-canvas').getByText('300 experiments', { exact: true }).waitFor();
     const [board, shown] = [(await page.getByTestId('canvas-board').boundingBox())!, (await base.boundingBox())!];
     expect(shown.y).toBeGreaterThanOrEqual(board.y);
     expect(shown.y + shown.height).toBeLessThanOrEqual(board.y + board.height);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import { decodeWire, encodeWire } from '../../src/common/wireCodec.js';
 import { wireCopy } from '../../src/common/valueDiff.js';
+import { decodeHead, frameKind, type DecodedHead } from '../../src/common/wireFrames.js';
 import { Channel, MAX_FRAME_BYTES } from '../../src/shell/channel.js';
 import { HeldReplies, type ReplyMessage } from '../../src/window/bridge/heldReplies.js';
 import { generator, random, type Json } from '../common/randomValues.js';
@@ -20,7 +21,7 @@ const bigGen = generator(random(23));
 const big = { runs: Array.from({ length: 4_000 }, () => bigGen.record(0)), odd: [NaN, undefined, '\u0000x', -Infinity] };
 
 const channel = new Channel({
-  keptResults: (method) => method === 'getKept' || method === 'big' || method === 'bigBroken',
+  keptResults: (method) => method === 'getKept' || method === 'big' || method === 'bigBroken' || method === 'bigBrokenEarly',
   handle: async (method, args) => {
     handlerCalls.push(String(method));
     if (method === 'big' || method === 'bigLive') {
@@ -28,8 +29,10 @@ const channel = new Channel({
       setImmediate(() => channel.broadcastChanged(['during']));
       return big;
     }
-    // Fails to encode only after its first slice is out.
-    if (method === 'bigBroken') return { runs: big.runs, last: 10n };
+    // Fails to encode only once part of it is out: framed, in a list put aside (they go after the reply).
+    if (method === 'bigBroken') return { runs: big.runs, lists: big.runs.map((_, i) => ({ i, list: Array.from({ length: 40 }, (_, j) => (i === 3_000 && j === 5 ? 10n : j)) })) };
+    // Fails before anything is out.
+    if (method === 'bigBrokenEarly') return { first: 10n, runs: big.runs };
     if (method === 'getProject') return snapshotOf();
     // A read model that never changes what it handed out: a fresh copy each time, or the very last one.
     if (method === 'getKept') return (args as unknown[])[0] === 'again' ? keptLast : (keptLast = wireCopy(snapshotOf()));
@@ -56,11 +59,20 @@ async function connect() {
   const ws = new NodeWebSocket(`ws://127.0.0.1:${port}/`);
   const texts: string[] = [];
   const binary = new Set<string>();
+  const framed = new Set<string>();
+  let head: DecodedHead | null = null;
   const waiting = new Map<number, (text: string) => void>();
   ws.on('message', (data, isBinary) => {
-    const text = data.toString();
+    const bytes = data as Buffer;
+    // A framed reply is kept as the text of what it decodes to, every part read.
+    const kind = isBinary ? frameKind(bytes) : null;
+    if (kind === 'head') return void (head = decodeHead(new Uint8Array(bytes)));
+    const isFramedReply = kind === 'parts';
+    if (isFramedReply) head!.attach(new Uint8Array(bytes));
+    const text = isFramedReply ? encodeWire(head!.value) : bytes.toString();
     texts.push(text);
     if (isBinary) binary.add(text);
+    if (isFramedReply) framed.add(text);
     const id = JSON.parse(text).id;
     waiting.get(id)?.(text);
     waiting.delete(id);
@@ -77,7 +89,7 @@ async function connect() {
       ws.send(encodeWire({ id, ...fields }));
     });
   const closed = new Promise<{ code: number }>((resolve) => ws.once('close', (code) => resolve({ code })));
-  return { ws, texts, binary, request, closed };
+  return { ws, texts, binary, framed, request, closed };
 }
 
 /** What the bridge does with one request: ask for a difference, rebuild the value. */
@@ -150,27 +162,32 @@ describe('the channel', () => {
     client.ws.close();
   });
 
-  it('sends a long reply as one message of the whole encode, text or binary as before, a notification meanwhile after it', async () => {
+  it('sends a long reply carrying the whole value, a notification meanwhile apart from it', async () => {
     const whole = encodeWire(big);
     expect(whole.length).toBeGreaterThan(2_000_000);
-    // Kept results are sent as the loop runs, others in one go; plain clients get text, the bridge binary.
+    // Kept results are sent as the loop runs, others in one go; plain clients get the text, the bridge it framed.
     for (const [method, delta] of [['big', undefined], ['bigLive', undefined], ['big', 0], ['bigLive', 0]] as const) {
       const client = await connect();
       const text = await client.request({ method, args: [], ...(delta === undefined ? {} : { delta }) });
       expect(text.slice(text.indexOf('"result":') + 9, text.lastIndexOf(delta === undefined ? '}' : ',"seq"'))).toBe(whole);
       expect(client.binary.has(text), `${method} ${delta}`).toBe(delta !== undefined);
+      expect(client.framed.has(text), `${method} ${delta}`).toBe(delta !== undefined);
       await expect.poll(() => client.texts.length).toBe(2);
-      expect(client.texts[1]).toBe('{"event":"changed","projects":["during"]}');
+      // Nothing cuts into a reply once it is going out; a framed reply's head is made first, and a notification may go before it.
+      const notice = '{"event":"changed","projects":["during"]}';
+      if (delta === undefined) expect(client.texts[1]).toBe(notice);
+      else expect(client.texts).toContain(notice);
       client.ws.close();
     }
   });
 
-  it('closes the connection of a long reply that fails to encode once part of it is out, and says why', async () => {
+  it('answers a long reply that fails to encode before any of it is out, and closes the connection once part of it is, saying why', async () => {
     const errors: unknown[] = [];
     const log = console.error;
     console.error = (...a: unknown[]) => void errors.push(a.join(' '));
     try {
       const client = await connect();
+      expect(JSON.parse(await client.request({ method: 'bigBrokenEarly', args: [], delta: 0 })).error).toBe('The reply could not be sent: Do not know how to serialize a BigInt');
       void client.request({ method: 'bigBroken', args: [], delta: 0 });
       expect((await client.closed).code).toBe(1011);
       expect(errors.join('\n')).toContain('a reply could not be sent (Do not know how to serialize a BigInt)');

@@ -21,6 +21,8 @@ import fs from 'node:fs';
 import { COLLECTIONS, type CollectionName, type Store } from '../../common/records.js';
 import { ChangeJournal, type ChangeFeed, type StoreDiff, type StoreRecord } from './changes.js';
 import { dataFile } from './paths.js';
+import { forgetAllTexts } from '../../common/knownTexts.js';
+import { forgetListsOf, recordBytes, registerLists } from './recordBytes.js';
 import { writeTextAtomic } from './jsonFile.js';
 
 export type { ChangeFeed, StoreDiff, StoreRecord } from './changes.js';
@@ -82,8 +84,13 @@ export function changeFeed(): ChangeFeed {
  * treats everything as changed.
  */
 export function save(...records: StoreRecord[]): void {
-  if (records.length === 0) journal.unknown();
-  else journal.updated(records, false);
+  if (records.length === 0) {
+    journal.unknown();
+    forgetAllTexts();
+  } else {
+    journal.updated(records, false);
+    for (const record of records) forgetListsOf(record);
+  }
   scheduleWrite();
 }
 
@@ -189,6 +196,7 @@ export async function writesSettled(): Promise<void> {
 export function storeLoaded(): void {
   journal.rebase();
   texts = new WeakMap();
+  forgetAllTexts();
   stale = new WeakSet();
   refused = new WeakSet();
   unwritten = false;
@@ -229,10 +237,11 @@ function warmTexts(): void {
       if (kept) room -= kept.bytes.length;
       else {
         try {
-          const bytes = Buffer.from(JSON.stringify(record));
-          if (bytes.length > room) return;
-          texts.set(record, { bytes, epoch: textEpoch });
-          room -= bytes.length;
+          const made = recordBytes(record);
+          if (made.bytes.length > room) return;
+          texts.set(record, { bytes: made.bytes, epoch: textEpoch });
+          registerLists(made);
+          room -= made.bytes.length;
         } catch {
           // The write that needs it reports what cannot be serialised.
         }
@@ -328,9 +337,11 @@ function recordText(record: StoreRecord, collection: CollectionName, room: { byt
     return kept.bytes;
   }
   try {
-    const bytes = Buffer.from(JSON.stringify(record));
+    const made = recordBytes(record);
+    const bytes = made.bytes;
     if (bytes.length <= room.bytes) {
       texts.set(record, { bytes, epoch: textEpoch });
+      registerLists(made);
       room.bytes -= bytes.length;
     } else texts.delete(record);
     stale.delete(record);

@@ -57,6 +57,12 @@ export class HeldReplies {
     return this.inFlight.has(key);
   }
 
+  /** A request for `key` is in flight and no change was announced since it went: its reply answers a second caller too. */
+  joinable(key: string): boolean {
+    const flight = this.inFlight.get(key);
+    return flight !== undefined && !flight.stale;
+  }
+
   /** Marks a request as sent; returns the "delta" field it carries. */
   sent(key: string, method: string, args: readonly unknown[]): number {
     const project = PROJECT_SCOPED.has(method) && typeof args[0] === 'string' ? args[0] : null;

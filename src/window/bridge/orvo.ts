@@ -7,6 +7,7 @@
 // unchanged parts of the previous one, before the page sees it.
 
 import { decodeWire, encodeWire } from '../../common/wireCodec.js';
+import { decodeHead, frameKind, type DecodedHead } from '../../common/wireFrames.js';
 import { HeldReplies, type ReplyMessage } from './heldReplies.js';
 
 const CHANNEL_PATH = '/channel';
@@ -23,6 +24,8 @@ interface Pending {
 }
 
 const pending = new Map<number, Pending>();
+/** The request in flight for each key that asked for a difference. */
+const leaders = new Map<string, Pending>();
 const utf8 = new TextDecoder();
 const held = new HeldReplies();
 const listeners = new Set<{ callback: () => void }>();
@@ -31,6 +34,8 @@ let socket: WebSocket | null = null;
 let open = false;
 let openedBefore = false;
 let nextId = 1;
+/** A framed reply whose lists have not arrived yet. */
+let framedHead: DecodedHead | null = null;
 
 function announceChanged(): void {
   for (const entry of [...listeners]) {
@@ -62,12 +67,27 @@ function connect(): void {
   };
   ws.binaryType = 'arraybuffer';
   ws.onmessage = (event) => {
-    const text = typeof event.data === 'string' ? event.data : event.data instanceof ArrayBuffer ? utf8.decode(event.data) : null;
-    if (text === null) return;
     let message: { id?: unknown; result?: unknown; error?: unknown; event?: unknown };
     try {
-      message = decodeWire(text) as typeof message;
+      if (typeof event.data === 'string') message = decodeWire(event.data) as typeof message;
+      else if (event.data instanceof ArrayBuffer) {
+        const bytes = new Uint8Array(event.data);
+        const kind = frameKind(bytes);
+        if (kind === 'head') {
+          // Read now, while its lists are on their way; the reply is settled when they are in.
+          framedHead = decodeHead(bytes);
+          return;
+        }
+        if (kind === 'parts') {
+          const head = framedHead;
+          framedHead = null;
+          if (!head) return;
+          head.attach(bytes);
+          message = head.value as typeof message;
+        } else message = decodeWire(utf8.decode(bytes)) as typeof message;
+      } else return;
     } catch {
+      framedHead = null;
       return;
     }
     if (!message || typeof message !== 'object') return;
@@ -81,6 +101,7 @@ function connect(): void {
     const p = pending.get(message.id);
     if (!p) return;
     pending.delete(message.id);
+    if (p.key !== null && leaders.get(p.key) === p) leaders.delete(p.key);
     if ('error' in message) {
       if (p.key !== null) held.failed(p.key);
       p.reject(new Error(String(message.error)));
@@ -100,10 +121,12 @@ function connect(): void {
   ws.onclose = () => {
     open = false;
     socket = null;
+    framedHead = null;
     queue = [];
     held.clear();
     for (const p of pending.values()) p.reject(new Error(LOST_MESSAGE));
     pending.clear();
+    leaders.clear();
     setTimeout(connect, RECONNECT_DELAY_MS);
   };
 }
@@ -115,16 +138,34 @@ function dispatch(method: string, args: unknown[], resolve: (value: unknown) => 
   // A second request while one for the same value is in flight goes whole, so neither waits for the other.
   if (held.busy(key)) key = null;
   const delta = key === null ? undefined : held.sent(key, method, args);
-  pending.set(id, { method, args, key, resolve, reject });
+  const p: Pending = { method, args, key, resolve, reject };
+  pending.set(id, p);
+  if (key !== null) leaders.set(key, p);
   send(encodeWire(delta === undefined ? { id, method, args } : { id, method, args, delta }));
 }
 
 function invoke(method: string, ...args: unknown[]): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    const key = HeldReplies.keyOf(method, args);
     // A project's snapshot that no change has touched since it came is still the value.
-    const current = held.current(HeldReplies.keyOf(method, args));
-    if (current) resolve(current.value);
-    else dispatch(method, args, resolve, reject);
+    const current = held.current(key);
+    if (current) return resolve(current.value);
+    // The same request is on its way and nothing changed since it went: its
+    // reply is this one's too (the same object, and one encode for the back end).
+    const leader = leaders.get(key);
+    if (leader && held.joinable(key)) {
+      const [first, failed] = [leader.resolve, leader.reject];
+      leader.resolve = (value) => {
+        first(value);
+        resolve(value);
+      };
+      leader.reject = (err) => {
+        failed(err);
+        reject(err);
+      };
+      return;
+    }
+    dispatch(method, args, resolve, reject);
   });
 }
 

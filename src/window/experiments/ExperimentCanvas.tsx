@@ -1,6 +1,7 @@
 // The experiment tree as cards on a board the user pans and zooms, with the
 // inspector of the selected node at its right. Panning and zooming change only
-// the board layer's transform; cards are laid out again only on new data.
+// the board layer's transform; cards are laid out again only on new data. A big
+// tree draws only the cards and edges on and near the visible part of the board.
 
 import { Code as CodeMark, Expand, GitMerge, Maximize2, Merge, Minus, Plus, Route, Shrink, Trophy, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
@@ -33,6 +34,7 @@ import { Inspector } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
 import { readStored, writeStored } from '../kit/storage.js';
 import { sameNodeView } from './treeMemo.js';
+import { drawnFor, type DrawnFor } from './canvasWindow.js';
 import {
   BASELINE,
   H,
@@ -105,6 +107,12 @@ export function ExperimentCanvas({ data, objective, backend, seeds, filter, focu
   const lit = useMemo(() => litKeys(tree.nodes, selected, combining, targets), [tree.nodes, selected, combining, targets]);
 
   const boardSize = () => ({ cw: board.current?.clientWidth ?? 0, ch: board.current?.clientHeight ?? 0 });
+  const [size, setSize] = useState({ cw: 0, ch: 0 });
+  const measure = useCallback(() => {
+    const next = boardSize();
+    setSize((s) => (s.cw === next.cw && s.ch === next.ch ? s : next));
+  }, []);
+  useLayoutEffect(measure, [measure, focus, collapsed]);
 
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
@@ -127,6 +135,7 @@ export function ExperimentCanvas({ data, objective, backend, seeds, filter, focu
     const el = board.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => {
+      measure();
       if (!sized.current && el.clientWidth > 0) {
         sized.current = true;
         fitRef.current();
@@ -134,7 +143,7 @@ export function ExperimentCanvas({ data, objective, backend, seeds, filter, focu
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [measure]);
 
   // State read by stable callbacks, so that cards need not re-render on pan.
   const live = useRef({ combining, targets, byKey: tree.byKey });
@@ -234,9 +243,34 @@ export function ExperimentCanvas({ data, objective, backend, seeds, filter, focu
   const count = proposals.length;
   const aTitle = combining ? tree.byKey.get(combining)?.proposal?.title ?? '' : '';
 
+  // Worked out again only when the view leaves what was drawn, so that most
+  // pan frames keep the same set and neither cards nor edges re-render.
+  const drawnRef = useRef<DrawnFor | null>(null);
+  const shown = drawnFor(drawnRef.current, tree.nodes, tree.byKey, view, size.cw, size.ch);
+  drawnRef.current = shown;
+  const { drawn } = shown;
+
   const edges = useMemo(
-    () => <Edges nodes={tree.nodes} byKey={tree.byKey} baselineRuns={baselineRuns} bestKeys={tree.bestKeys} selected={selected} w={tree.size.w} h={tree.size.h} />,
-    [tree, baselineRuns, selected],
+    () => <Edges edges={drawn.edges} links={drawn.links} baselineRuns={baselineRuns} bestKeys={tree.bestKeys} selected={selected} w={tree.size.w} h={tree.size.h} />,
+    [drawn, tree.bestKeys, tree.size.w, tree.size.h, baselineRuns, selected],
+  );
+  const cards = useMemo(
+    () =>
+      drawn.nodes.map((node) => (
+        <NodeCard
+          key={node.key}
+          node={node}
+          baselineRuns={baselineRuns}
+          objective={objective}
+          selected={combining === null && node.key === selected}
+          dimmed={lit !== null && !lit.has(node.key)}
+          target={combining === null ? undefined : node.key === combining ? 'source' : targets.has(node.key) ? 'valid' : 'invalid'}
+          best={tree.bestKeys !== null && node.key === tree.bestKey}
+          onSelect={select}
+          onBranch={branch}
+        />
+      )),
+    [drawn, baselineRuns, objective, combining, selected, lit, targets, tree.bestKeys, tree.bestKey, select, branch],
   );
 
   return (
@@ -271,20 +305,7 @@ export function ExperimentCanvas({ data, objective, backend, seeds, filter, focu
         >
           <div className="absolute top-0 left-0" style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.k})`, transformOrigin: '0 0' }}>
             {edges}
-            {tree.nodes.map((node) => (
-              <NodeCard
-                key={node.key}
-                node={node}
-                baselineRuns={baselineRuns}
-                objective={objective}
-                selected={combining === null && node.key === selected}
-                dimmed={lit !== null && !lit.has(node.key)}
-                target={combining === null ? undefined : node.key === combining ? 'source' : targets.has(node.key) ? 'valid' : 'invalid'}
-                best={tree.bestKeys !== null && node.key === tree.bestKey}
-                onSelect={select}
-                onBranch={branch}
-              />
-            ))}
+            {cards}
             {tree.nodes.length === 1 && (
               <p className="pointer-events-none absolute text-xs leading-relaxed text-muted" style={{ left: W + HINT_GAP, top: H / 2 - 10, width: HINT_WIDTH }}>
                 ← Select the baseline and propose from it, or add an experiment by hand, to grow the first branches.
@@ -409,16 +430,16 @@ function IconButton({ title, onClick, children }: { title: string; onClick: () =
 }
 
 const Edges = memo(function Edges({
-  nodes,
-  byKey,
+  edges,
+  links: linked,
   baselineRuns,
   bestKeys,
   selected,
   w,
   h,
 }: {
-  nodes: readonly TreeNode[];
-  byKey: ReadonlyMap<string, TreeNode>;
+  edges: readonly (readonly [TreeNode, TreeNode])[];
+  links: readonly (readonly [TreeNode, TreeNode])[];
   baselineRuns: readonly RunView[];
   bestKeys: ReadonlySet<string> | null;
   selected: string | null;
@@ -427,31 +448,28 @@ const Edges = memo(function Edges({
 }) {
   const links: ReactNode[] = [];
   const lines: ReactNode[] = [];
-  for (const node of nodes) {
-    const other = node.proposal?.combinedWith ? byKey.get(node.proposal.combinedWith) : undefined;
-    if (other) {
-      links.push(<path key={`link-${node.key}`} d={edgePath(other, node)} fill="none" stroke="var(--orvo-muted)" strokeWidth={1.5} strokeDasharray="2 4" opacity={0.8} />);
-    }
-    for (const child of node.children) {
-      const tone = nodeTone(child.proposal, baselineRuns).tone;
-      const onBest = !!bestKeys && bestKeys.has(node.key) && bestKeys.has(child.key);
-      const look = edgeLook(tone, onBest, selected, node.key, child.key);
-      lines.push(
-        <path
-          key={`${node.key}-${child.key}`}
-          d={edgePath(node, child)}
-          fill="none"
-          stroke={look.color}
-          strokeWidth={look.width}
-          strokeDasharray={look.dash ?? undefined}
-          strokeLinecap="round"
-          opacity={look.opacity}
-          data-edge={child.key}
-        >
-          {look.running && <animate attributeName="stroke-dashoffset" from="0" to="-20" dur="1s" repeatCount="indefinite" />}
-        </path>,
-      );
-    }
+  for (const [other, node] of linked) {
+    links.push(<path key={`link-${node.key}`} d={edgePath(other, node)} fill="none" stroke="var(--orvo-muted)" strokeWidth={1.5} strokeDasharray="2 4" opacity={0.8} />);
+  }
+  for (const [node, child] of edges) {
+    const tone = nodeTone(child.proposal, baselineRuns).tone;
+    const onBest = !!bestKeys && bestKeys.has(node.key) && bestKeys.has(child.key);
+    const look = edgeLook(tone, onBest, selected, node.key, child.key);
+    lines.push(
+      <path
+        key={`${node.key}-${child.key}`}
+        d={edgePath(node, child)}
+        fill="none"
+        stroke={look.color}
+        strokeWidth={look.width}
+        strokeDasharray={look.dash ?? undefined}
+        strokeLinecap="round"
+        opacity={look.opacity}
+        data-edge={child.key}
+      >
+        {look.running && <animate attributeName="stroke-dashoffset" from="0" to="-20" dur="1s" repeatCount="indefinite" />}
+      </path>,
+    );
   }
   return (
     <svg className="pointer-events-none absolute top-0 left-0 overflow-visible" width={w + 4} height={h + 4} aria-hidden>

@@ -10,9 +10,11 @@ import { RunsTable, SampleReviewCard, failedNote, type RunFilter } from '../resu
 import { Discussion } from './chat.js';
 import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
-import { SEEDS_BLOCKED_TIP, allOpen, branchKeys, changeText, foldTip, outlineKey, outlineRows, readUnfolded, runText, scoreColumnWidth, scoreText, seedsCell, seedsWord, toggled } from './nodeInfo.js';
+import { SEEDS_BLOCKED_TIP, allOpen, branchKeys, changeText, foldTip, outlineKey, outlineRows, readUnfolded, runText, scoreColumnWidth, scoreText, seedsCell, seedsWord, toggled, type Row } from './nodeInfo.js';
 import { readStored, writeStored } from '../kit/storage.js';
 import { sameOutlineRow } from './treeMemo.js';
+import { WINDOW_FROM } from './outlineWindow.js';
+import { useOutlineWindow } from './useOutlineWindow.js';
 import { Tip } from './tip.js';
 import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, isActiveRun, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
 
@@ -46,10 +48,13 @@ export function ExperimentOutline({ data, objective, backend, seeds, filter, onC
   const [openPanels, setOpenPanels] = useState<Set<string>>(() => new Set());
   const [source, setSource] = useState<string | null>(null);
 
-  const rows = outlineRows(root, unfolded);
-  const scoreColumn = scoreColumnWidth(rows.map(({ node }) => scoreText(scoresOf(nodeRuns(node.proposal, baselineRuns)))));
-  const branches = branchKeys(root);
-  const everyOpen = allOpen(root, unfolded);
+  // Kept across renders: a long outline renders again whenever its window moves.
+  const rows = useMemo(() => outlineRows(root, unfolded), [root, unfolded]);
+  const keys = useMemo(() => rows.map(({ node }) => node.key), [rows]);
+  const scoreColumn = useMemo(() => scoreColumnWidth(rows.map(({ node }) => scoreText(scoresOf(nodeRuns(node.proposal, baselineRuns))))), [rows, baselineRuns]);
+  const branches = useMemo(() => branchKeys(root), [root]);
+  const everyOpen = useMemo(() => allOpen(root, unfolded), [root, unfolded]);
+  const { win, rootRef, rowsRef } = useOutlineWindow(keys, openPanels, rows.length > WINDOW_FROM);
   const controls =
     branches.length > 0 ? (
       <Button size="sm" variant="ghost" icon={everyOpen ? ChevronsDownUp : ChevronsUpDown} onClick={() => setUnfolded(everyOpen ? new Set() : new Set(branches))}>
@@ -68,8 +73,28 @@ export function ExperimentOutline({ data, objective, backend, seeds, filter, onC
   }, [root]);
   const sourceNode = source !== null ? byKey.get(source) : undefined;
 
+  const renderRow = ({ node, depth }: Row) => (
+    <OutlineRow
+      key={node.key}
+      node={node}
+      depth={depth}
+      project={project}
+      objective={objective}
+      baselineRuns={baselineRuns}
+      backend={backend}
+      seeds={seeds}
+      filter={filter}
+      unfolded={unfolded.has(node.key)}
+      open={openPanels.has(node.key)}
+      onFold={() => setUnfolded((u) => toggled(u, node.key))}
+      onToggle={() => setOpenPanels((o) => toggled(o, node.key))}
+      onBranch={() => setSource(node.key)}
+      onCompare={onCompare}
+    />
+  );
+
   return (
-    <div className="flex flex-col gap-3" data-testid="experiment-outline">
+    <div ref={rootRef} className="flex flex-col gap-3" data-testid="experiment-outline">
       {header(controls)}
       <div className="overflow-x-auto rounded-xl border border-line bg-panel shadow-[0_1px_2px_rgba(0,0,0,0.04)]">
         <div className="min-w-[60rem]" style={{ '--orvo-score-column': scoreColumn } as CSSProperties}>
@@ -81,25 +106,15 @@ export function ExperimentOutline({ data, objective, backend, seeds, filter, onC
             <span>Status</span>
             <span />
           </div>
-          {rows.map(({ node, depth }) => (
-            <OutlineRow
-              key={node.key}
-              node={node}
-              depth={depth}
-              project={project}
-              objective={objective}
-              baselineRuns={baselineRuns}
-              backend={backend}
-              seeds={seeds}
-              filter={filter}
-              unfolded={unfolded.has(node.key)}
-              open={openPanels.has(node.key)}
-              onFold={() => setUnfolded((u) => toggled(u, node.key))}
-              onToggle={() => setOpenPanels((o) => toggled(o, node.key))}
-              onBranch={() => setSource(node.key)}
-              onCompare={onCompare}
-            />
-          ))}
+          {win ? (
+            <div ref={rowsRef} style={{ overflowAnchor: 'none' }}>
+              {win.before > 0 && <div aria-hidden style={{ height: win.before }} />}
+              {rows.slice(win.first, win.end).map(renderRow)}
+              {win.after > 0 && <div aria-hidden style={{ height: win.after }} />}
+            </div>
+          ) : (
+            rows.map(renderRow)
+          )}
           {proposals.length === 0 && (
             <p className="border-t border-line py-3 pr-3 text-xs text-muted" style={{ paddingLeft: 12 + INDENT }}>
               No experiments yet. Generate proposals, or start one from the baseline with the branch button.
