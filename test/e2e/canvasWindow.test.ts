@@ -1,17 +1,11 @@
 // A big tree on the canvas draws only the cards near the board, and a card
 // that comes on screen by panning or fitting is drawn and works.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildPage, startBackend, type Backend } from './backend.js';
-import { chromiumPath } from './browser.js';
 import { experimentsSeed } from './experimentsSeed.js';
+import { openSeededApp, type SeededApp } from './seededApp.js';
 
-let dataDir: string;
-let backend: Backend;
-let browser: Browser;
+let app: SeededApp;
 let page: Page;
 
 const cards = () => page.locator('[data-testid="node-card"]');
@@ -47,22 +41,13 @@ async function panUntil(key: string, dy: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  const executablePath = chromiumPath();
-  buildPage();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-canvas-window-e2e-'));
-  fs.writeFileSync(path.join(dataDir, 'data.json'), JSON.stringify(experimentsSeed(dataDir)));
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ onboarded: true, llmProvider: 'openrouter', workspaceDir: path.join(dataDir, 'workspace') }));
-  backend = await startBackend(dataDir);
-  browser = await chromium.launch({ executablePath, headless: true });
-  page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-  await page.goto(backend.url);
+  app = await openSeededApp('canvas-window', experimentsSeed);
+  ({ page } = app);
   await page.getByTestId('project-page').waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (backend && backend.child.exitCode === null) backend.child.kill('SIGKILL');
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 it('draws only the cards near the board, and those a pan or a fit brings on it', async () => {

@@ -1,16 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platformWords } from '../../src/window/kit/platform.js';
-import { buildPage, startBackend, type Backend } from './backend.js';
-import { chromiumPath } from './browser.js';
 import { experimentsSeed } from './experimentsSeed.js';
+import { openSeededApp, type SeededApp } from './seededApp.js';
 
+let app: SeededApp;
 let dataDir: string;
-let backend: Backend;
-let browser: Browser;
 let page: Page;
 
 /** The words the window uses on this computer (the browser reports the same platform). */
@@ -27,22 +24,13 @@ async function storedProposal(title: string) {
 }
 
 beforeAll(async () => {
-  const executablePath = chromiumPath();
-  buildPage();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-experiments-e2e-'));
-  fs.writeFileSync(path.join(dataDir, 'data.json'), JSON.stringify(experimentsSeed(dataDir)));
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ onboarded: true, llmProvider: 'openrouter', workspaceDir: path.join(dataDir, 'workspace') }));
-  backend = await startBackend(dataDir);
-  browser = await chromium.launch({ executablePath, headless: true });
-  page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-  await page.goto(backend.url);
+  app = await openSeededApp('experiments', experimentsSeed);
+  ({ page, dataDir } = app);
   await page.getByTestId('project-page').waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (backend && backend.child.exitCode === null) backend.child.kill('SIGKILL');
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('the experiment canvas', () => {

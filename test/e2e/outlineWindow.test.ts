@@ -1,20 +1,14 @@
 // A long outline renders only the rows near the visible part of the page, and
 // still reads, scrolls, opens and folds like a short one.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Proposal, Store } from '../../src/common/records.js';
-import { buildPage, startBackend, type Backend } from './backend.js';
-import { chromiumPath } from './browser.js';
 import { experimentsSeed } from './experimentsSeed.js';
+import { openSeededApp, type SeededApp } from './seededApp.js';
 
 const ROOTS = 300;
 
-let dataDir: string;
-let backend: Backend;
-let browser: Browser;
+let app: SeededApp;
 let page: Page;
 
 const row = (key: string) => page.locator(`[data-testid="outline-row"][data-key="${key}"]`);
@@ -59,22 +53,13 @@ function longSeed(dir: string): Store {
 }
 
 beforeAll(async () => {
-  const executablePath = chromiumPath();
-  buildPage();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-outline-window-e2e-'));
-  fs.writeFileSync(path.join(dataDir, 'data.json'), JSON.stringify(longSeed(dataDir)));
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ onboarded: true, llmProvider: 'openrouter', workspaceDir: path.join(dataDir, 'workspace') }));
-  backend = await startBackend(dataDir);
-  browser = await chromium.launch({ executablePath, headless: true });
-  page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-  await page.goto(backend.url);
+  app = await openSeededApp('outline-window', longSeed);
+  ({ page } = app);
   await row('baseline').waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (backend && backend.child.exitCode === null) backend.child.kill('SIGKILL');
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('a long experiment outline', () => {
