@@ -343,7 +343,11 @@ function recordText(record: StoreRecord, collection: CollectionName, room: { byt
       texts.set(record, { bytes, epoch: textEpoch });
       registerLists(made);
       room.bytes -= bytes.length;
-    } else texts.delete(record);
+    } else {
+      texts.delete(record);
+      // What its lists were registered with would keep the old text alive.
+      forgetListsOf(record);
+    }
     stale.delete(record);
     refused.delete(record);
     return bytes;
