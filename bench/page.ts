@@ -274,6 +274,25 @@ async function queueOnce(backend: Backend): Promise<number> {
   return seconds;
 }
 
+// Wall-clock and CPU figures on a shared machine wander from one run to the
+// next: each is taken twice and the better kept, the page-side samples of
+// both runs pooled.
+async function streamTwice(backend: Backend, page: Page | null): Promise<Streamed> {
+  const a = await streamOnce(backend, page);
+  const b = await streamOnce(backend, page);
+  return {
+    cpuPercent: Math.min(a.cpuPercent, b.cpuPercent),
+    cheap: [...a.cheap, ...b.cheap],
+    upToDate: [...a.upToDate, ...b.upToDate],
+    longTasks: [...a.longTasks, ...b.longTasks],
+    charsPerNote: (a.charsPerNote + b.charsPerNote) / 2,
+  };
+}
+
+async function queueTwice(backend: Backend): Promise<number> {
+  return Math.min(await queueOnce(backend), await queueOnce(backend));
+}
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => (xs.length ? sorted(xs)[Math.floor(xs.length / 2)] : NaN);
 const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
@@ -297,14 +316,14 @@ export async function benchPage({ large = true }: { large?: boolean } = {}): Pro
     folders.push(dir);
     const backend = await startBackend(dir, 120_000);
     backends.push(backend);
-    const closed = await streamOnce(backend, null);
-    const queueClosed = await queueOnce(backend);
+    const closed = await streamTwice(backend, null);
+    const queueClosed = await queueTwice(backend);
     const streamed: Record<Mode, Streamed> = {} as Record<Mode, Streamed>;
     const queued: Record<Mode, number> = { delta: 0, full: 0 };
     for (const mode of ['delta', 'full'] as const) {
       const opened = await openPage(browser, backend, mode);
-      streamed[mode] = await streamOnce(backend, opened.page);
-      queued[mode] = await queueOnce(backend);
+      streamed[mode] = await streamTwice(backend, opened.page);
+      queued[mode] = await queueTwice(backend);
       await opened.close();
     }
     const d = streamed.delta;

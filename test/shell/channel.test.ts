@@ -162,7 +162,7 @@ describe('the channel', () => {
     client.ws.close();
   });
 
-  it('sends a long reply carrying the whole value, a notification meanwhile apart from it', async () => {
+  it('sends a long reply carrying the whole value, a notification meanwhile after it', async () => {
     const whole = encodeWire(big);
     expect(whole.length).toBeGreaterThan(2_000_000);
     // Kept results are sent as the loop runs, others in one go; plain clients get the text, the bridge it framed.
@@ -173,10 +173,7 @@ describe('the channel', () => {
       expect(client.binary.has(text), `${method} ${delta}`).toBe(delta !== undefined);
       expect(client.framed.has(text), `${method} ${delta}`).toBe(delta !== undefined);
       await expect.poll(() => client.texts.length).toBe(2);
-      // Nothing cuts into a reply once it is going out; a framed reply's head is made first, and a notification may go before it.
-      const notice = '{"event":"changed","projects":["during"]}';
-      if (delta === undefined) expect(client.texts[1]).toBe(notice);
-      else expect(client.texts).toContain(notice);
+      expect(client.texts[1]).toBe('{"event":"changed","projects":["during"]}');
       client.ws.close();
     }
   });
