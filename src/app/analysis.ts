@@ -17,6 +17,7 @@ import { writePrepScript } from '../engine/prep.js';
 import { singleProcess } from '../engine/runContract.js';
 import { registerStopper } from '../engine/stops.js';
 import { db, findProject, logEvent, save } from '../engine/store/index.js';
+import { MAX_SEEDS, MIN_SEEDS } from '../common/seeds.js';
 
 export const ANALYSIS_COMMIT = 'orvo: compatibility edits (platform plumbing)';
 export const EVAL_COMMIT = 'orvo: eval contract (platform plumbing)';
@@ -33,8 +34,6 @@ export const CONFIG_MAX_DEPTH = 3;
 export const CONFIG_MAX_PATHS = 200;
 
 export const MIN_RUNTIME_S = 10;
-export const MIN_SEEDS = 1;
-export const MAX_SEEDS = 10;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

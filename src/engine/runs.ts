@@ -15,9 +15,8 @@ import { finalStatus, runContext, singleProcess } from './runContract.js';
 import { backendFor, gpuRate } from './backends.js';
 import { collectEvals } from './evalCollection.js';
 import { registerStopper } from './stops.js';
+import { MAX_SEEDS, MIN_SEEDS } from '../common/seeds.js';
 
-export const MIN_SEEDS = 1;
-export const MAX_SEEDS = 10;
 /** How long `killAllRuns` waits for aborted work to settle. */
 export const KILL_ALL_WAIT_MS = 8_000;
 

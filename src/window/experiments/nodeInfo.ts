@@ -6,6 +6,7 @@ import { finishedMetrics } from '../../common/judge.js';
 import type { Objective, ProposalView, RunView } from '../../common/records.js';
 import { formatMetric } from '../kit/format.js';
 import { BASELINE, commandLine, isActiveRun, type TreeNode } from './tree.js';
+import { MAX_SEEDS, MIN_SEEDS } from '../../common/seeds.js';
 
 /** The parent named in the verdict's reason, else in a combination's default rationale. */
 export function parentTitle(p: Pick<ProposalView, 'verdict' | 'parentId' | 'rationale'>): string | null {
@@ -106,7 +107,7 @@ export function seedsWord(n: number): string {
 }
 
 /** Why a run button is off while the bar's seeds field holds no valid count (`seeds` none). */
-export const SEEDS_BLOCKED_TIP = 'Set Seeds to a whole number from 1 to 10 first';
+export const SEEDS_BLOCKED_TIP = `Set Seeds to a whole number from ${MIN_SEEDS} to ${MAX_SEEDS} first`;
 
 /** A run button's text: what will run, or the bare verb while the seed count is not valid. */
 export function runText(verb: string, seeds: number | null): string {

@@ -6,9 +6,9 @@ import { Button, Card, ErrorNote, Field, Segmented, api, cx, inputClass, useActi
 import { commandConfig, commandPlaceholder, configSlot, defaultObjective, withConfig, withoutConfig, type ConfigSlot } from './objective.js';
 import { readSeeds } from './pageLogic.js';
 import { RunOptions } from './placed.js';
+import { MAX_SEEDS } from '../../common/seeds.js';
 
 export const MIN_RUNTIME_S = 10;
-export const MAX_SEEDS = 10;
 
 function initialValue(project: ProjectView): Objective {
   const saved = project.objective;

@@ -4,6 +4,7 @@
 
 import { finishedMetrics, mean, stddev } from '../../common/judge.js';
 import type { BackendName, EventLevel, Objective, ProjectStatus, RunView } from '../../common/records.js';
+import { MAX_SEEDS as MAX_RUN_SEEDS, MIN_SEEDS as MIN_RUN_SEEDS } from '../../common/seeds.js';
 
 export type Tab = 'experiments' | 'playground' | 'repository' | 'activity';
 export const TABS: readonly Tab[] = ['experiments', 'playground', 'repository', 'activity'];
@@ -106,8 +107,6 @@ export function seedCount(chosen: number | null, objective: Pick<Objective, 'min
 }
 
 /** How many seeds one run request may ask for. */
-export const MIN_RUN_SEEDS = 1;
-export const MAX_RUN_SEEDS = 10;
 
 /** The seeds field read as a count, or the reason it is not one. */
 export type SeedsReading = { seeds: number; problem: null } | { seeds: null; problem: string };
