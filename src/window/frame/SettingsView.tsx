@@ -4,7 +4,7 @@
 import { Check, Plug } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import type { PublicSettings } from '../../common/records.js';
-import { Button, ErrorNote, Field, Section, Segmented, Spinner, WORDS, api, cx, inputClass, messageText, useAction } from '../kit/index.js';
+import { Button, ErrorNote, Field, Section, Segmented, Spinner, WORDS, api, cx, inputClass, errorMessage, messageText, useAction } from '../kit/index.js';
 import {
   FIELD_LABELS,
   GPUS,
@@ -97,7 +97,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
         await api.saveSettings(change());
         setSaved(true);
       } catch (err) {
-        setRefusal(refusalOf(messageOf(err)));
+        setRefusal(refusalOf(errorMessage(err)));
       }
     });
   };
@@ -109,7 +109,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
       await api.saveSettings(change());
     } catch (err) {
       // A refused value shows beside its field; anything else is the test's failure.
-      const refused = refusalOf(messageOf(err));
+      const refused = refusalOf(errorMessage(err));
       if (refused.label !== null) {
         setRefusal(refused);
         setTest(null);
@@ -120,7 +120,7 @@ export function SettingsView({ onRestartSetup }: { onRestartSetup: () => void })
       const message = await api.testLlm();
       setTest({ state: 'ok', message: String(message ?? '') });
     } catch (err) {
-      setTest({ state: 'failed', message: messageOf(err) });
+      setTest({ state: 'failed', message: errorMessage(err) });
     }
   };
 
@@ -297,9 +297,6 @@ function GroupField({ label, hint, error, className, children }: { label: string
   );
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function Group({ title, text, children }: { title: string; text?: string; children: ReactNode }) {
   return (

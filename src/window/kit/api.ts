@@ -4,6 +4,7 @@
 
 import type { PublicSettings, Settings } from '../../common/records.js';
 import { bridge } from './bridge.js';
+import { errorMessage } from './format.js';
 
 /** "Error invoking remote method '<channel>': " and one optional "Error: ". */
 const CHANNEL_PREFIX = /^Error invoking remote method '[^']+': (?:Error: )?/;
@@ -29,8 +30,7 @@ export async function request(method: string, args: unknown[]): Promise<unknown>
   try {
     return await bridge().invoke(method, ...args);
   } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
-    throw new Error(requestMessage(text));
+    throw new Error(requestMessage(errorMessage(err)));
   }
 }
 

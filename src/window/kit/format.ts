@@ -76,6 +76,11 @@ export function clip(text: string, max: number): string {
  * out as the two characters "\n" (a reply quoted as JSON, say) become real
  * line breaks again.
  */
+/** A failure's message, whatever was thrown. */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function messageText(message: string): string {
   return message.replace(/(?:\\r)?\\n/g, '\n');
 }

@@ -1,7 +1,7 @@
 // The window's kit, in one import.
 //  - api, request, requestMessage: the request proxy (api.ts)
 //  - useLive, useAction: live queries and action states (live.ts); useFreshError: a failure until its inputs change (freshError.ts)
-//  - formatMetric, duration, where, fileUrl, cx, baseName, clip, messageText: formatters (format.ts)
+//  - formatMetric, duration, where, fileUrl, cx, baseName, clip, messageText, errorMessage: formatters (format.ts)
 //  - Tone, TONES, TONE, TONE_DOT, TONE_TEXT, TONE_COLOR, STATUS, statusLook, BUTTON, seriesColor: tones (tones.ts)
 //  - Button, Pill, StatusPill, StatusDot, Section, Field, Segmented, Empty, DiffView, Card/Panel,
 //    Code, ErrorNote, Spinner, Markdown, Modal, inputClass, smallSelectClass: components (components.tsx)
@@ -15,7 +15,7 @@
 export { api, request, requestMessage, type Api, type KnownMethods } from './api.js';
 export { useLive, useAction, type Action } from './live.js';
 export { useFreshError } from './freshError.js';
-export { formatMetric, duration, where, fileUrl, FILE_ROUTE, cx, baseName, clip, messageText, type Timed, type Positioned } from './format.js';
+export { formatMetric, duration, where, fileUrl, FILE_ROUTE, cx, baseName, clip, messageText, errorMessage, type Timed, type Positioned } from './format.js';
 export { TONES, TONE, TONE_DOT, TONE_TEXT, TONE_COLOR, STATUS, statusLook, BUTTON, seriesColor, type Tone, type StatusLook, type ButtonVariant } from './tones.js';
 export {
   Button,

@@ -3,6 +3,8 @@
 // into one more load, a failed load keeping the old value, and results that
 // arrive after the subscription ended dropped.
 
+import { errorMessage } from './format.js';
+
 export type Subscribe = (callback: () => void) => () => void;
 
 /**
@@ -72,7 +74,7 @@ export function actionRunner(update: (change: (state: ActionState) => ActionStat
     try {
       await fn();
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       update((s) => ({ ...s, error: message }));
     } finally {
       update((s) => ({ ...s, busy: null }));

@@ -4,7 +4,7 @@
 import { FlaskConical, Play, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { GalleryEntry, ProjectSnapshot, SampleItem, SetupChecks } from '../../../common/records.js';
-import { Button, ErrorNote, Segmented, Spinner, TONE_DOT, WORDS, api, formatMetric, useAction, useLive } from '../../kit/index.js';
+import { Button, ErrorNote, Segmented, Spinner, TONE_DOT, WORDS, api, errorMessage, formatMetric, useAction, useLive } from '../../kit/index.js';
 import { BASELINE_SEEDS, baselineState, canRun, envItem, firstWords, initialBackend, logTail, runProgress } from '../firstRun.js';
 import { Footer, Heading, Item, Items } from './pieces.js';
 
@@ -27,7 +27,7 @@ export function FirstRun({ checks, onFinish }: { checks: SetupChecks | null; onF
     opened.current = true;
     api.openDemoProject().then(
       (demoId: unknown) => setId(String(demoId)),
-      (err: unknown) => setError(err instanceof Error ? err.message : String(err)),
+      (err: unknown) => setError(errorMessage(err)),
     );
   }, []);
 
