@@ -52,8 +52,8 @@ export class FramedEncoder {
   private readonly lists: unknown[][] = [];
   private headStarted = false;
   private headSent = false;
-  /** Parts by number: those whose text is known, and those to encode. */
-  private known: number[] | null = null;
+  /** Parts by number: those whose text is known (with it), and those to encode. */
+  private known: { part: number; bytes: Uint8Array }[] | null = null;
   private toEncode: number[] = [];
   private nextKnown = 0;
   private nextToEncode = 0;
@@ -117,7 +117,11 @@ export class FramedEncoder {
   private startParts(): void {
     this.spans = new Uint32Array(this.lists.length * 2);
     this.known = [];
-    for (let part = 0; part < this.lists.length; part++) (knownText(this.lists[part]) ? this.known : this.toEncode).push(part);
+    for (let part = 0; part < this.lists.length; part++) {
+      const bytes = knownText(this.lists[part]);
+      if (bytes) this.known.push({ part, bytes });
+      else this.toEncode.push(part);
+    }
   }
 
   private span(part: number, length: number): void {
@@ -143,10 +147,8 @@ export class FramedEncoder {
     this.used = 0;
   }
 
-  /** Copies a part whose text is known (a long one goes as a piece of its own, uncopied). */
-  private writeKnown(part: number): void {
-    const bytes = knownText(this.lists[part]) ?? utf8Out.encode(encodeWire(this.lists[part]));
-    this.knownBytes += bytes.length;
+  /** Writes a part's bytes: copied into the current piece, or, when longer than a piece, as a piece of its own. */
+  private place(part: number, bytes: Uint8Array): void {
     if (this.used + bytes.length > this.chunk.length) this.seal();
     if (bytes.length > this.chunk.length) this.ready.push({ bytes, last: false });
     else {
@@ -156,20 +158,23 @@ export class FramedEncoder {
     this.span(part, bytes.length);
   }
 
-  /** Encodes a part in place (a long one into a piece of its own). */
+  private writeKnown({ part, bytes }: { part: number; bytes: Uint8Array }): void {
+    this.knownBytes += bytes.length;
+    this.place(part, bytes);
+  }
+
+  /** Encodes a part straight into the current piece when it fits. */
   private writeEncoded(part: number): void {
     const text = encodeWire(this.lists[part]);
-    const most = text.length * 3;
-    if (this.used + most > this.chunk.length) this.seal();
-    let length: number;
-    if (most > this.chunk.length) {
+    // At most three bytes a character; a part that may not fit goes through `place`.
+    if (this.used + text.length * 3 > this.chunk.length) {
       const bytes = utf8Out.encode(text);
-      this.ready.push({ bytes, last: false });
-      length = bytes.length;
-    } else {
-      length = utf8Out.encodeInto(text, this.chunk.subarray(this.used)).written;
-      this.used += length;
+      this.encodedBytes += bytes.length;
+      this.place(part, bytes);
+      return;
     }
+    const length = utf8Out.encodeInto(text, this.chunk.subarray(this.used)).written;
+    this.used += length;
     this.encodedBytes += length;
     this.span(part, length);
   }

@@ -100,6 +100,18 @@ async function viaBridge(client: Awaited<ReturnType<typeof connect>>, held: Held
   return { value: held.received(key, decodeWire(text) as ReplyMessage), text };
 }
 
+/** Runs `body` with console.error collected instead of printed. */
+async function withErrorsLogged(body: (errors: string[]) => Promise<void>): Promise<void> {
+  const errors: string[] = [];
+  const log = console.error;
+  console.error = (...a: unknown[]) => void errors.push(a.join(' '));
+  try {
+    await body(errors);
+  } finally {
+    console.error = log;
+  }
+}
+
 describe('the channel', () => {
   it('gives a client that does not ask for differences the whole reply, as it always has', async () => {
     const client = await connect();
@@ -179,10 +191,7 @@ describe('the channel', () => {
   });
 
   it('answers a long reply that fails to encode before any of it is out, and closes the connection once part of it is, saying why', async () => {
-    const errors: unknown[] = [];
-    const log = console.error;
-    console.error = (...a: unknown[]) => void errors.push(a.join(' '));
-    try {
+    await withErrorsLogged(async (errors) => {
       const client = await connect();
       expect(JSON.parse(await client.request({ method: 'bigBrokenEarly', args: [], delta: 0 })).error).toBe('The reply could not be sent: Do not know how to serialize a BigInt');
       void client.request({ method: 'bigBroken', args: [], delta: 0 });
@@ -191,16 +200,11 @@ describe('the channel', () => {
       const other = await connect();
       expect(await other.request({ method: 'echo', args: [1] })).toBe('{"id":1,"result":1}');
       other.ws.close();
-    } finally {
-      console.error = log;
-    }
+    });
   });
 
   it('closes a connection that sends a message over the frame cap, and keeps serving the others', async () => {
-    const errors: unknown[] = [];
-    const log = console.error;
-    console.error = (...a: unknown[]) => void errors.push(a.join(' '));
-    try {
+    await withErrorsLogged(async (errors) => {
       const big = await connect();
       const other = await connect();
       const near = 'y'.repeat(MAX_FRAME_BYTES - 1_000);
@@ -218,8 +222,6 @@ describe('the channel', () => {
       expect(await other.request({ method: 'echo', args: [1] })).toBe('{"id":1,"result":1}');
       expect(errors.join('\n')).toContain('refused a channel message larger than 16 MiB');
       other.ws.close();
-    } finally {
-      console.error = log;
-    }
+    });
   });
 });

@@ -22,7 +22,7 @@ import { COLLECTIONS, type CollectionName, type Store } from '../../common/recor
 import { ChangeJournal, type ChangeFeed, type StoreDiff, type StoreRecord } from './changes.js';
 import { dataFile } from './paths.js';
 import { forgetAllTexts } from '../../common/knownTexts.js';
-import { forgetListsOf, recordBytes, registerLists } from './recordBytes.js';
+import { forgetListsOf, recordBytes, registerLists, type RecordBytes } from './recordBytes.js';
 import { writeTextAtomic } from './jsonFile.js';
 
 export type { ChangeFeed, StoreDiff, StoreRecord } from './changes.js';
@@ -239,8 +239,7 @@ function warmTexts(): void {
         try {
           const made = recordBytes(record);
           if (made.bytes.length > room) return;
-          texts.set(record, { bytes: made.bytes, epoch: textEpoch });
-          registerLists(made);
+          keepText(record, made);
           room -= made.bytes.length;
         } catch {
           // The write that needs it reports what cannot be serialised.
@@ -320,6 +319,12 @@ let textEpoch = 0;
 /** Records already reported as unwritable, so each is logged once. */
 let refused = new WeakSet<StoreRecord>();
 
+/** Keeps a record's text until it changes; its long lists serve the framed replies meanwhile. */
+function keepText(record: StoreRecord, made: RecordBytes): void {
+  texts.set(record, { bytes: made.bytes, epoch: textEpoch });
+  registerLists(made);
+}
+
 function absorb(diff: StoreDiff): void {
   if (diff.unknown) textEpoch++;
   for (const [record, change] of diff.records) if (change.change !== 'removed') stale.add(record);
@@ -340,8 +345,7 @@ function recordText(record: StoreRecord, collection: CollectionName, room: { byt
     const made = recordBytes(record);
     const bytes = made.bytes;
     if (bytes.length <= room.bytes) {
-      texts.set(record, { bytes, epoch: textEpoch });
-      registerLists(made);
+      keepText(record, made);
       room.bytes -= bytes.length;
     } else {
       texts.delete(record);
