@@ -25,12 +25,30 @@ describe('mergeOverrides', () => {
     [['lr=0.1 --fp16', '--batch=32 --lr=0.2 --fp16'], '--fp16 --lr=0.2 --batch=32'],
     [['lr=0.1', '--lr=0.3'], '--lr=0.3'],
     [['a=1 b=2', 'c=3 a=9'], 'a=9 b=2 c=3'],
-    [['--lr 0.1', '--wd 0.1'], '--lr 0.1 --wd'],
+    [['--lr 0.1', '--wd 0.1'], '--lr 0.1 --wd 0.1'],
     [['x=1 --flag', '--flag y=2'], '--flag x=1 y=2'],
     [['  lr=1\t\n  wd=2  ', ''], 'lr=1 wd=2'],
     [[], ''],
   ])('%j merges to %j', (strings, expected) => {
     expect(mergeOverrides(...strings)).toBe(expected);
+  });
+
+  // A flag followed by a word that is not a flag is one keyed pair, kept as the two words.
+  it.each<[string[], string]>([
+    [['--n-layer 2 --n-head 2'], '--n-layer 2 --n-head 2'],
+    [['--max-steps 1000', '--n-layer 4 --n-head 4'], '--max-steps 1000 --n-layer 4 --n-head 4'],
+    [['--lr 0.01', '--lr 0.1'], '--lr 0.1'],
+    [['--a 1 --b 1 --c 1', '--b 1'], '--a 1 --b 1 --c 1'],
+    [['--lr -1e-3 --wd 0', '--wd -5'], '--lr -1e-3 --wd -5'],
+    [['--lr=0.1 --wd 0.2 --bs 8', '--lr 0.2 --wd=0.3'], '--lr 0.2 --wd=0.3 --bs 8'],
+    [['-n 5 --n 6', 'n=7'], '-n 5 n=7'],
+    [['--fp16 --lr 0.1 --compile', '--fp16 lr=0.2'], '--fp16 --compile lr=0.2'],
+    [['--fp16', 'data.txt --lr 3'], 'data.txt --fp16 --lr 3'],
+    [['-1 2 -- x'], '-1 2 -- x'],
+  ])('reads %j as flags with values: %j', (strings, expected) => {
+    expect(mergeOverrides(...strings)).toBe(expected);
+    // The merged text reads back as itself.
+    expect(mergeOverrides(expected)).toBe(expected);
   });
 
   it('counts absent strings as empty', () => {
@@ -44,6 +62,13 @@ describe('mergeOverrides', () => {
       ['wd', { value: '1', token: 'wd=1' }],
     ]);
     expect(map.bare).toEqual(['--fp16']);
+
+    const spaced = overrideMap('--lr 0.1 --n-layer=2 --fp16 --n-layer 3');
+    expect([...spaced.values.entries()]).toEqual([
+      ['lr', { value: '0.1', token: '--lr 0.1' }],
+      ['n-layer', { value: '3', token: '--n-layer 3' }],
+    ]);
+    expect(spaced.bare).toEqual(['--fp16']);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   countDescendants,
   flatten,
   inheritedCount,
+  inheritedTokens,
   layout,
   layoutStraight,
   nodeTone,
@@ -112,6 +113,8 @@ describe('status words', () => {
 describe('what a card and a row show', () => {
   it('counts inherited tokens, picks the thumbnail by seed and reads the seeds cell', () => {
     expect(inheritedCount(exp('e', { overrides: 'lr=1', effectiveOverrides: 'wd=2 lr=1 --fp16' }))).toBe(2);
+    const spaced = exp('s', { overrides: '--n-head 4', effectiveOverrides: '--fp16 --lr 4 --n-head 4' });
+    expect([inheritedCount(spaced), inheritedTokens(spaced)]).toEqual([2, ['--fp16', '--lr 4']]);
     const runs = [run('FINISHED', 1, { seed: 1, thumb: '/t1.png' }), run('FINISHED', 1, { seed: 0 }), run('FAILED', null, { seed: 0, thumb: '/f.png' })];
     expect(thumbOf(runs)).toBe('/t1.png');
     const three = [run('FINISHED', 1), run('FINISHED', 2), run('RUNNING')];

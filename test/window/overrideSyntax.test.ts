@@ -14,6 +14,7 @@ describe('the editor reads keyed tokens by its narrow rule', () => {
     ['x= --y=a=b', { x: '', y: 'a=b' }, true, []],
     ['  lr=1   lr=2 --fp16 ', { lr: '2' }, false, ['--fp16']],
     ['', {}, false, []],
+    ['--lr 0.1 --n-layer 2 --fp16 --wd -1e-3', { lr: '0.1', wd: '-1e-3' }, true, ['--n-layer 2', '--fp16']],
   ])('%j', (text, values, dashed, extra) => {
     expect(parsed(text)).toEqual({ values, dashed, extra });
   });
@@ -33,6 +34,9 @@ describe('setting a lever normalises the text', () => {
     ['x= lr=1', 'x', '', '', 'lr=1'],
     ['lr=1 wd=2', 'lr', '   ', '', 'wd=2'],
     ['learning-rate=0.1 -x=1', 'lr', ' 3 ', '', 'learning-rate=0.1 -x=1 lr=3'],
+    ['--lr 0.1 --fp16 --wd 0', 'lr', '0.2', '', '--fp16 --lr 0.2 --wd 0'],
+    ['--lr 0.1', 'lr', '--bad', '', '--lr=--bad'],
+    ['--fp16 --lr 0.1 data.txt', 'bs', '8', '', 'data.txt --fp16 --lr 0.1 --bs=8'],
   ])('%j, %s := %j', (text, key, value, mechanism, out) => {
     expect(setLever(text, key, value, { overrideMechanism: mechanism })).toBe(out);
   });

@@ -2,7 +2,7 @@
 // through in a discussion (one or several sibling variants at once).
 
 import type { ChatMessage, DiscussProgress, DiscussReply, NodeContext, Project, Proposal } from '../../common/records.js';
-import { mergeOverrides, tokens } from '../../common/overrides.js';
+import { mergeOverrides, overrideItems } from '../../common/overrides.js';
 import { generateProposals as draftProposals, type TaskContext } from '../../agents/tasks/propose.js';
 import { discussExperiment as discussTurn, type DraftInput } from '../../agents/tasks/discuss.js';
 import { effectiveOverrides } from '../../engine/proposalChain.js';
@@ -181,13 +181,12 @@ function keptDiscussion(discussion: Partial<ChatMessage>[] | null | undefined): 
   return kept.slice(-MAX_DISCUSSION_MESSAGES);
 }
 
-/** A new experiment, checked but not stored; `order` milliseconds are added to its creation time. */
+/** A new experiment, checked but not stored, created at `now`. */
 export function buildProposal(
   projectId: string,
   parentId: string | null | undefined,
   input: ProposalInput,
   discussion?: Partial<ChatMessage>[] | null,
-  order = 0,
   now: number = Date.now(),
 ): Proposal {
   const project = findProject(projectId);
@@ -204,8 +203,10 @@ export function buildProposal(
   }
 
   const parent = parentId ? parentIn(projectId, parentId) : null;
-  const inherited = new Set(parent ? tokens(effectiveOverrides(parent)) : []);
-  const own = tokens(overrides).filter((t) => !inherited.has(t));
+  const inherited = new Set(parent ? overrideItems(effectiveOverrides(parent)).map((i) => i.token) : []);
+  const own = overrideItems(overrides)
+    .map((i) => i.token)
+    .filter((t) => !inherited.has(t));
   if (change === 'CONFIG_ONLY' && !own.length) {
     throw new Error('These overrides are all inherited from the node it branches from; change at least one');
   }
@@ -221,7 +222,7 @@ export function buildProposal(
     kind: kept.length ? 'discussed' : 'manual',
     change,
     overrides: own.join(' '),
-    createdAt: new Date(now + order).toISOString(),
+    createdAt: new Date(now).toISOString(),
   };
   if (change === 'CODE') proposal.codePlan = codePlan;
   const effect = text(input.predictedEffect).trim();
@@ -249,10 +250,12 @@ export function createProposals(
   if (!project.objective) throw new Error(NEEDS_OBJECTIVE);
   const parent = parentId ? parentIn(id, parentId) : null;
 
+  // One creation time for the whole batch, never a later one: the variants keep
+  // their order by their place in the store, which equal times leave alone.
   const now = Date.now();
   const built = variants.map((variant, i) => {
     try {
-      return buildProposal(id, parentId, variant ?? {}, discussion, i, now);
+      return buildProposal(id, parentId, variant ?? {}, discussion, now);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       if (variants.length === 1) throw err;

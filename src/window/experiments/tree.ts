@@ -3,6 +3,7 @@
 // pixels; nothing here is stored, all of it is recomputed from a snapshot.
 
 import { finishedMetrics, mean, stddev } from '../../common/judge.js';
+import { overrideItems } from '../../common/overrides.js';
 import type { Objective, ProposalView, RunView } from '../../common/records.js';
 import type { Tone } from '../kit/tones.js';
 import { baselineFailed } from '../results/failures.js';
@@ -189,8 +190,9 @@ export function proposalStatus(proposal: ProposalView): Look {
   return nodeTone(proposal, []);
 }
 
+/** Override tokens as the back end reads them: a `--flag value` pair is one. */
 function split(text: string | null | undefined): string[] {
-  return (text ?? '').split(/\s+/).filter((t) => t !== '');
+  return overrideItems(text).map((i) => i.token);
 }
 
 /** The chain's tokens that the experiment does not set itself. */

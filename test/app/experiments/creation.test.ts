@@ -4,6 +4,7 @@ import { cancelSession } from '../../../src/agents/llm.js';
 import { handleRequest } from '../../../src/app/requestTable.js';
 import { buildProposal, partialReply } from '../../../src/app/experiments/creation.js';
 import { createDemoProject } from '../../../src/engine/demo.js';
+import { effectiveOverrides } from '../../../src/engine/proposalChain.js';
 import { db, newId } from '../../../src/engine/store/index.js';
 import { agentStore, until, withFakeClaude, type AgentStore, type FakeClaude, type FakeReply } from '../../fixtures/agentKit.js';
 
@@ -198,6 +199,14 @@ describe('creating experiments by hand', () => {
     };
 
     expect(await own('lr=0.003  n_layer=6 dropout=0')).toBe('n_layer=6');
+    // A flag and its value are one token: a new value for an inherited flag stays whole.
+    const spaced = node({ title: 'S', overrides: '--lr 0.003 --n-layer 4 --fp16' });
+    const ownOf = async (overrides: string) => {
+      const id = await create({ title: `s ${overrides}`, parentId: spaced.id, overrides });
+      return db.proposals.find((p) => p.id === id)!.overrides;
+    };
+    expect(await ownOf('--lr 0.01 --n-layer 4')).toBe('--lr 0.01');
+    expect(await ownOf('--fp16 --n-layer  4 --n-head 4')).toBe('--n-head 4');
     expect(await own('lr=0.01')).toBe('lr=0.01');
     await expect(create({ title: 'same', parentId: child.id, overrides: '--fp16 dropout=0' })).rejects.toThrow(
       'These overrides are all inherited from the node it branches from; change at least one',
@@ -236,14 +245,28 @@ describe('creating experiments by hand', () => {
 describe('creating variants together', () => {
   const variants = (...titles: string[]) => titles.map((title, i) => ({ title, overrides: `lr=0.00${i + 1}` }));
 
-  it('creates them in order, 1 ms apart, with one event', async () => {
+  it('creates them in order at the time of creation, with one event', async () => {
     const parent = node({ title: 'Base lr', overrides: 'weight_decay=0' });
+    const before = Date.now();
     const ids = (await call('createProposals', projectId, parent.id, variants('a', 'b', 'c'), [{ role: 'user', content: 'sweep', at: 't' }])) as string[];
+    const after = Date.now();
     const made = ids.map((id) => db.proposals.find((p) => p.id === id)!);
-    const times = made.map((p) => Date.parse(p.createdAt));
-    expect(times.map((t) => t - times[0])).toEqual([0, 1, 2]);
     expect(made.map((p) => p.kind)).toEqual(['discussed', 'discussed', 'discussed']);
     expect(db.events.at(-1)).toMatchObject({ kind: 'created', message: 'Created 3 variants from "Base lr": a, b, c' });
+
+    // A large batch shares one time, none of it after the reply; the store keeps the order.
+    const many = Array.from({ length: 300 }, (_, i) => ({ title: `v${i}`, overrides: `lr=${i}` }));
+    const batch = (await call('createProposals', projectId, null, many, null)) as string[];
+    const end = Date.now();
+    const next = await call('createProposal', projectId, { title: 'after', overrides: 'lr=9' });
+    const stamps = [...made, ...batch.map((id) => db.proposals.find((p) => p.id === id)!)].map((p) => Date.parse(p.createdAt));
+    expect(new Set(stamps.slice(0, 3)).size).toBe(1);
+    expect(new Set(stamps.slice(3)).size).toBe(1);
+    expect(stamps[0]).toBeGreaterThanOrEqual(before);
+    expect(stamps[0]).toBeLessThanOrEqual(after);
+    expect(stamps[3]).toBeLessThanOrEqual(end);
+    expect(Date.parse(db.proposals.find((p) => p.id === next)!.createdAt)).toBeGreaterThanOrEqual(stamps[3]);
+    expect(db.proposals.map((p) => p.id)).toEqual([parent.id, ...ids, ...batch, next]);
   });
 
   it.each([
@@ -312,6 +335,18 @@ describe('combining experiments', () => {
     expect(one.edits).toEqual([{ path: 'model.py', content: 'x = 1\n' }]);
     expect(two).toMatchObject({ overrides: '', rationale: 'Combines "A" with "B". Conflicts settled: lr=0.1 (A).' });
     expect(db.events.at(-1)!.message).toBe('Combined "A" with "B" (1 conflict settled)');
+  });
+
+  it('reads flags written with their value as the next word', async () => {
+    const a = node({ title: 'A', overrides: '--lr 0.1 --wd 0.01 --fp16' });
+    const b = node({ title: 'B', overrides: '--lr=0.2 --bs 64 --compile' });
+    expect(await call('previewCombine', a.id, b.id)).toMatchObject({
+      shared: [], onlyA: [{ key: 'wd', value: '0.01' }], onlyB: [{ key: 'bs', value: '64' }], conflicts: [{ key: 'lr', a: '0.1', b: '0.2' }],
+    });
+    const id = (await call('combineExperiments', a.id, b.id, { resolutions: { lr: '0.2' } })) as string;
+    const combined = db.proposals.find((p) => p.id === id)!;
+    expect(combined.overrides).toBe('--bs 64 --lr=0.2 --compile');
+    expect(effectiveOverrides(combined)).toBe('--fp16 --compile --lr=0.2 --wd 0.01 --bs 64');
   });
 
   it('asks no agent without conflicts and refuses ancestry and self', async () => {
