@@ -1,14 +1,17 @@
 // What a failed process's output says about why it failed: the exception
-// line of its last Python traceback, a missing package, a download that had
-// no network, an installer's last error. Pure text work, so the triage, the
-// install events and the tests read logs the same way.
+// line of its last Python traceback (the inner one of an exception group or
+// a DataLoader worker), else its last error-looking line; a missing package,
+// a download that had no network, an installer's last error. Pure text work,
+// so the triage, the install events and the tests read logs the same way.
 
 import { clip } from '../common/bounds.js';
 
 /** Characters of a cause line shown in an activity event. */
 export const CAUSE_CHARS = 200;
 
-const TRACEBACK = /^Traceback \(most recent call last\):\s*$/;
+// "Original Traceback" is the worker's own traceback that a DataLoader re-raises under its wrapper.
+const TRACEBACK = /^(?:Original )?Traceback \(most recent call last\):\s*$/;
+const GROUP_TRACEBACK = /^\s*\+ Exception Group Traceback \(most recent call last\):\s*$/;
 const MISSING_MODULE = /^(?:[A-Za-z_][\w.]*\.)?(?:ModuleNotFoundError|ImportError): No module named '([^']+)'/;
 /** Exception names and resolver texts that mean the network was not there. */
 const NETWORK =
@@ -16,6 +19,8 @@ const NETWORK =
 const TIMEOUT = /\b(?:TimeoutError|timeout)\b|timed out/i;
 /** Frames that show a timeout happened while fetching something. */
 const FETCHING = /urllib|requests|http\.client|http\/client|socket|httpx|huggingface_hub|download/i;
+const DISK_FULL = /\[Errno 28\]|No space left on device/;
+const INTERRUPT = /^(?:[A-Za-z_][\w.]*\.)?KeyboardInterrupt\b/;
 
 export interface Traceback {
   /** The indented lines between the header and the exception. */
@@ -26,22 +31,59 @@ export interface Traceback {
 
 const linesOf = (text: string) => text.split(/\r?\n|\r/);
 
+function plainTraceback(lines: readonly string[], start: number): Traceback | null {
+  const frames: string[] = [];
+  for (let i = start + 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.trim() === '') continue;
+    if (/^\s/.test(line)) {
+      frames.push(line);
+      continue;
+    }
+    return { frames, exception: line.trim() };
+  }
+  return null;
+}
+
+const GUTTER = /^\s*\| ?(.*)$/;
+const GROUP_RULE = /^\s*\+[-+]/;
+const isGroupException = (line: string) => /^(?:[A-Za-z_][\w.]*\.)?\w*ExceptionGroup\b/.test(line);
+
+/** The first inner exception of an exception group, with the frames that led to it. */
+function groupTraceback(lines: readonly string[], start: number): Traceback | null {
+  let frames: string[] = [];
+  for (let i = start + 1; i < lines.length; i++) {
+    const gutter = GUTTER.exec(lines[i]);
+    if (!gutter) {
+      if (GROUP_RULE.test(lines[i])) continue;
+      break;
+    }
+    const line = gutter[1];
+    if (line.trim() === '') continue;
+    if (/^\s/.test(line)) {
+      frames.push(line);
+      continue;
+    }
+    if (TRACEBACK.test(line) || isGroupException(line)) {
+      frames = [];
+      continue;
+    }
+    return { frames, exception: line.trim() };
+  }
+  return null;
+}
+
 /** The last complete traceback of a log, or null when it holds none. */
 export function lastTraceback(log: string): Traceback | null {
   const lines = linesOf(log);
   for (let start = lines.length - 1; start >= 0; start--) {
-    if (!TRACEBACK.test(lines[start])) continue;
-    const frames: string[] = [];
-    for (let i = start + 1; i < lines.length; i++) {
-      const line = lines[i];
-      if (line.trim() === '') continue;
-      if (/^\s/.test(line)) {
-        frames.push(line);
-        continue;
-      }
-      return { frames, exception: line.trim() };
-    }
     // A header without its exception (the output was cut off): look further back.
+    const found = TRACEBACK.test(lines[start])
+      ? plainTraceback(lines, start)
+      : GROUP_TRACEBACK.test(lines[start])
+        ? groupTraceback(lines, start)
+        : null;
+    if (found) return found;
   }
   return null;
 }
@@ -52,6 +94,44 @@ const clipCause = (line: string) => clip(line, CAUSE_CHARS);
 export function lastException(log: string): string | null {
   const traceback = lastTraceback(log);
   return traceback ? clipCause(traceback.exception) : null;
+}
+
+/** Lines the system writes into a run's log around the program's own output. */
+const SYSTEM_LINE = /^(?:\[(?:orvo|local|reaper|modal|eval|sample)\] |\$ |# cwd )/;
+/** Lines that say why a program stopped without a traceback. */
+const ERROR_LINES: RegExp[] = [
+  /^\S[^:]*: error: \S/, // argparse: "prog.py: error: argument --x: expected one argument"
+  /can't open file/, // python given a script that is not there
+  /^(?:[A-Za-z_][\w.]*\.)?[A-Za-z_]\w*(?:Error|Exception|Interrupt)(?::|$)/, // e.g. the last line of a SyntaxError block
+  /^(?:error|fatal)\s*:/i,
+];
+
+/**
+ * Why a run failed, at most 200 characters: the exception of its last
+ * traceback, else the last error-looking line of the program's own output,
+ * else (exit code 1, as `sys.exit("…")` gives) its last line. Null when
+ * nothing says.
+ */
+export function failureCause(log: string, exitCode?: number | null): string | null {
+  const exception = lastException(log);
+  if (exception) return exception;
+  const own = linesOf(log)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !SYSTEM_LINE.test(line));
+  for (let i = own.length - 1; i >= 0; i--) {
+    if (ERROR_LINES.some((rule) => rule.test(own[i]))) return clipCause(own[i]);
+  }
+  return exitCode === 1 && own.length ? clipCause(own[own.length - 1]) : null;
+}
+
+/** The cause when it is a full disk; else null. */
+export function diskFull(cause: string | null): string | null {
+  return cause && DISK_FULL.test(cause) ? cause : null;
+}
+
+/** True when the run was stopped by an interrupt (exit 130 or a KeyboardInterrupt). */
+export function interrupted(cause: string | null, exitCode?: number | null): boolean {
+  return exitCode === 130 || (!!cause && INTERRUPT.test(cause));
 }
 
 /**
@@ -77,6 +157,21 @@ export function networkFailure(log: string): string | null {
   const { exception, frames } = traceback;
   const timedOutFetching = TIMEOUT.test(exception) && frames.some((f) => FETCHING.test(f));
   return NETWORK.test(exception) || timedOutFetching ? clipCause(exception) : null;
+}
+
+/**
+ * Whether a module's top-level name is a folder or a Python file of the
+ * repository (given its tracked paths), so failing to import it is the code's
+ * fault rather than a missing package.
+ */
+export function isRepoModule(module: string, paths: readonly string[]): boolean {
+  const top = module.split('.')[0];
+  if (!top) return false;
+  return paths.some((p) => {
+    const parts = p.split('/');
+    const last = parts.length - 1;
+    return parts.some((part, i) => (i < last ? part === top : part === `${top}.py`));
+  });
 }
 
 /** Installer lines worth showing, each giving the text to show. */

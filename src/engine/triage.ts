@@ -8,8 +8,9 @@
 
 import type { FileEdit, Project, RepairRequest, RepairResult, Run } from '../common/records.js';
 import { db, findProject, logEvent, newId, nowIso, save, settings } from './store/index.js';
-import { writeCompatBranch } from './git.js';
-import { lastException, missingModule, networkFailure, withCause } from './failureCause.js';
+import { git, writeCompatBranch } from './git.js';
+import { diskFull, failureCause, interrupted, isRepoModule, missingModule, networkFailure, withCause } from './failureCause.js';
+import { effectiveEdits } from './proposalChain.js';
 import { start } from './runs.js';
 
 export type RepairTask = (request: RepairRequest) => Promise<RepairResult>;
@@ -73,8 +74,16 @@ export interface TriageNote {
   repair?: boolean;
 }
 
+/** What the triage learnt about a run beyond its record. */
+export interface TriageFacts {
+  /** The module the run failed to import is a folder or file of the repository. */
+  repoModule?: boolean;
+}
+
+const NOT_CODE = "not a code problem, so it wasn't repaired";
+
 /** What the triage says about a run, in its fixed order of cases; null for no event. Pure but for `repairInProgress`. */
-export function triageNote(run: Run, project: Project): TriageNote | null {
+export function triageNote(run: Run, project: Project, facts: TriageFacts = {}): TriageNote | null {
   const tag = `seed ${run.seed}`;
   const exit = run.exitCode ?? '?';
   const metric = project.objective?.metric ?? 'metric';
@@ -100,7 +109,8 @@ export function triageNote(run: Run, project: Project): TriageNote | null {
   if (run.exitCode === 127) {
     return { kind: 'run_failed', level: 'error', message: `${tag} failed: command not found — check the objective's base command` };
   }
-  const missing = missingModule(log);
+  // A module of the repository itself that does not import is the code's fault: repaired like any other.
+  const missing = facts.repoModule ? null : missingModule(log);
   if (missing) {
     const pkg = missing.split('.')[0];
     return {
@@ -118,7 +128,19 @@ export function triageNote(run: Run, project: Project): TriageNote | null {
       message: `${tag} failed: a download needed the network (${offline}) — check the connection, or put the data in place first`,
     };
   }
-  const cause = lastException(log);
+  const cause = failureCause(log, run.exitCode);
+  // Neither can code edits fix: an interrupt and a full disk.
+  if (interrupted(cause, run.exitCode)) {
+    return {
+      kind: 'run_failed',
+      level: 'error',
+      message: `${tag} failed: interrupted (exit ${exit}) — ${NOT_CODE}. Run it again`,
+    };
+  }
+  const disk = diskFull(cause);
+  if (disk) {
+    return { kind: 'run_failed', level: 'error', message: `${tag} failed: the disk is full (${disk}) — ${NOT_CODE}. Free some space, then run it again` };
+  }
   const max = Number(settings.autohealMax) || 0;
   if (max <= 0) return { kind: 'run_failed', level: 'error', message: withCause(`${tag} failed (exit ${exit})`, cause) };
   if ((run.healAttempt ?? 0) >= max) {
@@ -146,7 +168,10 @@ export async function afterRun(run: Run): Promise<void> {
   try {
     const project = db.projects.find((p) => p.id === run.projectId);
     if (!project) return;
-    const note = triageNote(run, project);
+    const missing = run.status === 'FAILED' ? missingModule(run.logs ?? '') : null;
+    const facts: TriageFacts = missing ? { repoModule: isRepoModule(missing, await repoPaths(run, project)) } : {};
+    if (!db.projects.includes(project)) return;
+    const note = triageNote(run, project, facts);
     if (!note) return;
     if (note.repair) repairedBatches.add(run.batchId);
     logEvent(project.id, note.kind, note.message, { level: note.level, runId: run.id });
@@ -154,6 +179,16 @@ export async function afterRun(run: Run): Promise<void> {
   } catch (err) {
     console.error('[orvo] after-run triage failed:', err);
   }
+}
+
+/** The paths the run's code holds: the default branch's tracked files, the compatibility edits and the experiment's. */
+async function repoPaths(run: Run, project: Project): Promise<string[]> {
+  const listed = await git(project.repoPath, ['ls-tree', '-r', '-z', '--name-only', 'HEAD'], { allowFail: true }).catch(() => null);
+  const paths = listed && listed.code === 0 ? listed.stdout.split('\0').filter(Boolean) : [];
+  for (const edit of project.compatReport?.edits ?? []) paths.push(edit.path);
+  const proposal = run.proposalId ? db.proposals.find((p) => p.id === run.proposalId) : undefined;
+  if (proposal) for (const edit of effectiveEdits(proposal)) paths.push(edit.path);
+  return paths;
 }
 
 // ---------------------------------------------------------------- repair

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  installerError, lastException, missingModule, networkFailure,
+  failureCause, installerError, isRepoModule, lastException, missingModule, networkFailure,
 } from '../../src/engine/failureCause.js';
 
 const traceback = (frames: string[], exception: string) =>
@@ -58,6 +58,27 @@ describe('reading a failed run log', () => {
     expect(lastException(traceback([], `ValueError: ${'v'.repeat(300)}`))).toBe(`ValueError: ${'v'.repeat(188)}`);
     // A header whose exception was cut off leaves the one before it.
     expect(lastException(`${traceback([], 'OSError: disk')}\nTraceback (most recent call last):\n  File "a.py"\n`)).toBe('OSError: disk');
+  });
+});
+
+describe('a failure without a plain traceback', () => {
+  it.each<[string, string, number | null, string | null]>([
+    ['a traceback wins over a later error-looking line', `${traceback([], 'ValueError: bad')}\nerror: cleanup\n`, 2, 'ValueError: bad'],
+    ['the last error line, not the system lines after it', 'x: error: first\ny: error: second\n[local] reached the 5s runtime budget, stopping\n', 2, 'y: error: second'],
+    ['an error line before unrelated output', 'fatal: not a git repository\nwandb: syncing\n', 1, 'fatal: not a git repository'],
+    ['the last line of a run that exited 1', '$ python t.py\n# cwd /w\nno data found under ./data\n\n', 1, 'no data found under ./data'],
+    ['nothing for another exit code', 'step 3 loss 2.0\n', 137, null],
+    ['nothing when only the system wrote', '$ python t.py\n# cwd /w\n[orvo] code changes from orvo/exp/1 (t.py)\n', 1, null],
+  ])('%s', (_name, log, exit, cause) => expect(failureCause(log, exit)).toBe(cause));
+
+  it.each<[string, string[], boolean]>([
+    ['models.resnett', ['train.py', 'models/resnet.py'], true],
+    ['models', ['src/models/__init__.py'], true],
+    ['utils.io', ['utils.py'], true],
+    ['torch', ['train.py', 'models/torch_utils.py', 'torch.txt'], false],
+    ['yaml', [], false],
+  ])('%s is a module of a repository holding %j: %s', (module, paths, expected) => {
+    expect(isRepoModule(module, paths)).toBe(expected);
   });
 });
 

@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, Run } from '../../src/common/records.js';
 import { repairCompat } from '../../src/agents/tasks/repair.js';
@@ -65,6 +67,27 @@ describe('the triage of ended runs', () => {
     expect(triageEvents(project)).toEqual([expected]);
   });
 
+  it("repairs an import of the repository's own module that fails, rather than asking for a package", async () => {
+    const asked: string[] = [];
+    setRepairTask(async (request) => {
+      asked.push(request.failureLog);
+      return { diagnosis: 'a typo in the import', edits: [] };
+    });
+    const project = await tinyProject({ objective: { overrides: 'missing_module=models.resnett' }, evalCommand: null, sampleCommand: null });
+    fs.mkdirSync(path.join(project.repoPath, 'models'));
+    fs.writeFileSync(path.join(project.repoPath, 'models', 'resnet.py'), 'X = 1\n');
+    execFileSync('git', ['add', '-A'], { cwd: project.repoPath });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'models'], { cwd: project.repoPath });
+    launchRuns(project, null, 'local', 1);
+    await quiet(project, 3);
+    expect(triageEvents(project)).toEqual([
+      ['run_failed', "seed 0 failed (exit 1) — auto-repairing · ModuleNotFoundError: No module named 'models.resnett'", 'warn'],
+      ['diagnosing', 'Reading failure logs and current compat files…', 'info'],
+      ['not_repaired', 'Not retried: a typo in the import', 'warn'],
+    ]);
+    expect(asked[0]).toContain("No module named 'models.resnett'");
+  });
+
   it.each([
     ['saved no checkpoints', 'metric=acc no_checkpoints=1', 'python eval.py {config} {checkpoint}', {},
       'seed 0 saved no checkpoints, so nothing could be evaluated — it logged train_loss, acc. Re-analyze the repo so the compatibility patch saves one per epoch and announces it on $ORVO_METRICS'],
@@ -104,10 +127,70 @@ describe('the triage of ended runs', () => {
     ['the module of the last traceback', { logs: tb("ModuleNotFoundError: No module named 'wandb'") + tb("ModuleNotFoundError: No module named 'einops.layers'") },
       ['run_failed', 'seed 1 failed: Python package "einops" is not installed — add it in Repository → Environment', 'error', undefined]],
     ['a failure without a traceback', { logs: 'tiny-train: failing with exit 1\n' },
-      ['run_failed', 'seed 1 failed (exit 1) — auto-repairing', 'warn', true]],
+      ['run_failed', 'seed 1 failed (exit 1) — auto-repairing · tiny-train: failing with exit 1', 'warn', true]],
+    ['a failure that says nothing', { exitCode: 3, logs: '$ python train.py\n# cwd /w\nstep 1: loss 2\n' },
+      ['run_failed', 'seed 1 failed (exit 3) — auto-repairing', 'warn', true]],
   ])('names the cause: %s', (_name, fields, [kind, message, level, repair]) => {
     const note = triageNote(record(fields), { id: 'p', objective: { metric: 'loss' } } as Project);
     expect([note?.kind, note?.message, note?.level, note?.repair]).toEqual([kind, message, level, repair]);
+  });
+
+  // Real output of failures that print no plain traceback, or whose useful line is not the last exception.
+  const HEAD = '$ python makemore.py --n-layer 2\n# cwd /ws/worktrees/p/r\n[orvo] code changes from orvo/exp/1 (makemore.py)\n';
+  const GROUP = [
+    '  + Exception Group Traceback (most recent call last):',
+    '  |   File "/r/train.py", line 30, in <module>',
+    '  |     asyncio.run(main())',
+    '  | ExceptionGroup: unhandled errors in a TaskGroup (2 sub-exceptions)',
+    '  +-+---------------- 1 ----------------',
+    '    | Traceback (most recent call last):',
+    '    |   File "/r/train.py", line 22, in load_shard',
+    '    |     raise ValueError(f"shard {i} is empty")',
+    '    | ValueError: shard 3 is empty',
+    '    +---------------- 2 ----------------',
+    '    | ExceptionGroup: nested (1 sub-exception)',
+    '    +-+---------------- 1 ----------------',
+    "      | KeyError: 'rows'",
+    '      +------------------------------------',
+  ].join('\n');
+  const WORKER = [
+    'Traceback (most recent call last):',
+    '  File "/r/train.py", line 51, in <module>',
+    '    for x, y in loader:',
+    '  File "/venv/lib/python3.11/site-packages/torch/_utils.py", line 722, in reraise',
+    '    raise exception',
+    'KeyError: Caught KeyError in DataLoader worker process 0.',
+    'Original Traceback (most recent call last):',
+    '  File "/venv/lib/python3.11/site-packages/torch/utils/data/_utils/worker.py", line 308, in _worker_loop',
+    '    data = fetcher.fetch(index)',
+    '  File "/r/data.py", line 14, in __getitem__',
+    "    return self.rows[i]['missing_key']",
+    "KeyError: 'missing_key'",
+    '',
+  ].join('\n');
+  it.each<[string, Partial<Run>, string, boolean]>([
+    ['a script that is not there', { exitCode: 2, logs: `${HEAD}python: can't open file '/ws/worktrees/p/r/make_more.py': [Errno 2] No such file or directory\n` },
+      "seed 1 failed (exit 2) — auto-repairing · python: can't open file '/ws/worktrees/p/r/make_more.py': [Errno 2] No such file or directory", true],
+    ['an argparse refusal', {
+      exitCode: 2,
+      logs: `${HEAD}usage: makemore.py [-h] [--n-layer N_LAYER] [--n-head N_HEAD]\nmakemore.py: error: argument --n-head: expected one argument\n`,
+    }, 'seed 1 failed (exit 2) — auto-repairing · makemore.py: error: argument --n-head: expected one argument', true],
+    ['the text given to sys.exit', { logs: `${HEAD}loading config\nunknown option --lr_warmup\n` },
+      'seed 1 failed (exit 1) — auto-repairing · unknown option --lr_warmup', true],
+    ['a syntax error in the script', {
+      logs: `${HEAD}  File "/ws/worktrees/p/r/train.py", line 12\n    lr = = 3e-4\n         ^\nSyntaxError: invalid syntax\n`,
+    }, 'seed 1 failed (exit 1) — auto-repairing · SyntaxError: invalid syntax', true],
+    ['an exception group', { logs: `${HEAD}${GROUP}\n` }, 'seed 1 failed (exit 1) — auto-repairing · ValueError: shard 3 is empty', true],
+    ['a DataLoader worker error', { logs: WORKER }, "seed 1 failed (exit 1) — auto-repairing · KeyError: 'missing_key'", true],
+    ['a long error line', { exitCode: 2, logs: `prog: error: ${'x'.repeat(300)}\n[local] spawn error: none\n` },
+      `seed 1 failed (exit 2) — auto-repairing · prog: error: ${'x'.repeat(187)}`, true],
+    ['an interrupt', { exitCode: 130, logs: 'step 4\nTraceback (most recent call last):\n  File "/r/train.py", line 40, in <module>\n    loss.backward()\nKeyboardInterrupt\n' },
+      "seed 1 failed: interrupted (exit 130) — not a code problem, so it wasn't repaired. Run it again", false],
+    ['a full disk', { logs: 'Traceback (most recent call last):\n  File "/r/train.py", line 88, in <module>\n    torch.save(state, path)\nOSError: [Errno 28] No space left on device\n' },
+      "seed 1 failed: the disk is full (OSError: [Errno 28] No space left on device) — not a code problem, so it wasn't repaired. Free some space, then run it again", false],
+  ])('without a plain traceback, names %s', (_name, fields, message, repaired) => {
+    const note = triageNote(record(fields), { id: 'p', objective: { metric: 'loss' } } as Project);
+    expect([note?.message, note?.repair === true]).toEqual([message, repaired]);
   });
 
   it('ends the other failure lines with the exception, and never repairs an offline run', () => {
