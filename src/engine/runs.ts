@@ -42,8 +42,11 @@ export const evalKey = (runId: string) => `eval:${runId}`;
 
 /**
  * Registers an abort handle under `key` at once and runs `job` now (cloud) or
- * behind every local task requested before it (local). The handle is removed
- * and the store saved when the job settles; its outcome is the job's.
+ * behind every local task requested before it (local). A local task stopped
+ * while it waits leaves the queue at once: its job runs then, with the signal
+ * already aborted, while the tasks behind it still wait for those before it.
+ * The handle is removed and the store saved when the job settles; its
+ * outcome is the job's.
  */
 export function runTask<T>(
   key: string,
@@ -67,8 +70,13 @@ export function runTask<T>(
   };
   let outcome: Promise<T>;
   if (local) {
-    outcome = localQueue.then(body);
-    localQueue = outcome.then(noop, noop);
+    const before = localQueue;
+    const turn = new Promise<void>((resolve) => {
+      void before.then(resolve);
+      controller.signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    outcome = turn.then(body);
+    localQueue = Promise.all([before, outcome.then(noop, noop)]).then(noop);
   } else {
     outcome = body();
   }

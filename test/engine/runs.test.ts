@@ -203,26 +203,34 @@ describe('local runs', () => {
     expect(without.status).toBe('FINISHED');
   });
 
-  it('a stopped queued run stays QUEUED until its turn, then ends KILLED without starting', async () => {
-    const project = await tinyProject({ objective: { overrides: 'forever=1 sleep=0.05 worker=1' } });
+  it('a stopped queued run leaves the queue at once, KILLED without starting, and the queue goes on', async () => {
+    const project = await tinyProject({ objective: { overrides: 'forever=1 sleep=0.05 worker=1' }, evalCommand: null, sampleCommand: null });
     const triaged: string[] = [];
     setAfterRunHook((run) => void triaged.push(run.id));
-    const [running, queued] = launchRuns(project, null, 'local', 2);
-    const pidFile = path.join(workspacePath('outputs', project.id, running.id), 'worker.pid');
+    const [baseline] = launchRuns(project, null, 'local', 1);
+    const pidFile = path.join(workspacePath('outputs', project.id, baseline.id), 'worker.pid');
     await until(() => readIfThere(pidFile) !== null);
-    killRun(queued.id);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(queued.status).toBe('QUEUED');
-    expect(activeRunCount()).toBe(2);
+    const a = launchRuns(project, proposal(project, { title: 'A', overrides: 'forever=0 worker=0 steps=2' }), 'local', 2);
+    const [b] = launchRuns(project, proposal(project, { title: 'B', overrides: 'forever=0 worker=0 steps=3' }), 'local', 1);
 
-    killRun(running.id);
-    await settled([running, queued]);
-    expect(running).toMatchObject({ status: 'KILLED', exitCode: 137, budgetReached: false });
+    killRun(a[1].id);
+    await until(() => a[1].status === 'KILLED', 1_000);
+    expect(a[1]).toMatchObject({ logs: '', exitCode: null });
+    expect(a[1].finishedAt).toBeDefined();
+    expect(a[1].startedAt).toBeUndefined();
+    expect(eventsFor(a[1])).toEqual([]);
+    // Nothing behind it jumped the queue: the baseline still runs alone.
+    expect([baseline.status, a[0].status, b.status]).toEqual(['RUNNING', 'QUEUED', 'QUEUED']);
+    expect(activeRunCount()).toBe(3);
+
+    killRun(baseline.id);
+    await settled([baseline, ...a, b]);
+    expect(baseline).toMatchObject({ status: 'KILLED', exitCode: 137, budgetReached: false });
     expect(isAlive(Number(readIfThere(pidFile)))).toBe(false);
-    expect(queued).toMatchObject({ status: 'KILLED', logs: '', exitCode: null });
-    expect(queued.startedAt).toBeUndefined();
-    expect(eventsFor(queued)).toEqual([]);
-    expect(triaged).toEqual([]);
+    expect([a[0].status, b.status]).toEqual(['FINISHED', 'FINISHED']);
+    expect(Date.parse(a[0].startedAt!)).toBeGreaterThanOrEqual(Date.parse(baseline.finishedAt!));
+    expect(Date.parse(b.startedAt!)).toBeGreaterThanOrEqual(Date.parse(a[0].finishedAt!));
+    expect(triaged).toEqual([a[0].id, b.id]);
   });
 
   it('a run stopped during its evaluation ends KILLED with 137 and keeps no results', async () => {
