@@ -68,6 +68,14 @@ describe('saveSettings', () => {
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 
+    // An empty Claude Code model is the command line's default; a blank one is stored empty.
+    for (const claudeModel of ['', '   ']) {
+      saveSettings({ claudeModel });
+      expect([settings.claudeModel, onDisk().claudeModel]).toEqual(['', '']);
+    }
+    expect(() => saveSettings({ claudeModel: 7 })).toThrow(new Error('Model must be a text'));
+    expect(() => saveSettings({ openrouterModel: ' ' })).toThrow(new Error('Model must not be empty'));
+
     // An empty credential still clears it, through the request table too.
     await handleRequest('saveSettings', [{ openrouterKey: '', modalGpu: 'A100' }]);
     expect(secrets.get('openrouterKey')).toBeUndefined();

@@ -27,7 +27,8 @@ const onOff = (label: string) => z.boolean({ error: `${label} must be true or fa
 
 export const SETTING_SCHEMAS = {
   llmProvider: oneOf('Provider', ['claude-code', 'openrouter']),
-  claudeModel: filledText('Model'),
+  // Empty means the command line's own default ("sonnet"); a blank one is kept as empty.
+  claudeModel: text('Model').transform((v) => (v.trim() === '' ? '' : v)),
   openrouterKey: text('OpenRouter API key'),
   openrouterModel: filledText('Model'),
   workspaceDir: absolutePath('Workspace folder'),
