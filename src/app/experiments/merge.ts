@@ -55,7 +55,7 @@ export async function mergeProposal(proposalId: string): Promise<void> {
   assertProjectFolder(project.repoPath);
   const patch = edits.length > 0 ? await codePatch(project.repoPath, proposal, edits) : '';
 
-  const outcome = await mergeExperiment(project.repoPath, project.defaultBranch, branch, entry, patch, { checkPython: parseProblem });
+  const outcome = await mergeExperiment(project.repoPath, project.defaultBranch, branch, entry, patch, { checkPython: whyPythonFails });
   const byHand = outcome.files?.length ? finishByHand(experimentBranch(proposal), project.defaultBranch, outcome.files) : null;
   const output = byHand ? `${outcome.output}\n${byHand.output}` : outcome.output;
   proposal.merged = { branch, patch: outcome.patch, ok: outcome.ok, output, at: nowIso() };
@@ -77,7 +77,8 @@ export function finishByHand(experimentRef: string, base: string, files: readonl
   };
 }
 
-async function parseProblem(file: string, content: string): Promise<string | null> {
+/** Why a Python file's text does not parse ("line 3: SyntaxError: …"), or null when it does. */
+export async function whyPythonFails(file: string, content: string): Promise<string | null> {
   const [problem] = await syntaxErrors([{ path: file, content }]);
   return problem === undefined ? null : problem.slice(problem.startsWith(file) ? file.length : 0).replace(/^:?\s*/, '');
 }
