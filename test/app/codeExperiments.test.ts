@@ -269,6 +269,19 @@ describe('merging a winner', () => {
     ]);
     expect(git(project, 'rev-parse', 'main')).toBe(before);
   });
+
+  it('names the project\'s folder when it is missing, before building anything, and stores nothing', async () => {
+    const project = await analysed();
+    const config = node(project, { title: 'Config', overrides: 'lr=0.5' });
+    const code = node(project, { title: 'Unbuilt', change: 'CODE', edits: [{ path: 'new.py', content: 'N = 1\n' }] });
+    fs.renameSync(project.repoPath, `${project.repoPath}-moved`);
+    for (const p of [config, code]) {
+      await expect(call('mergeProposal', p.id)).rejects.toThrow(`The project's folder is missing: ${project.repoPath}`);
+      expect(p.merged).toBeUndefined();
+    }
+    expect(code.patch).toBeUndefined();
+    expect(eventsOf(project, 'merged')).toEqual([]);
+  });
 });
 
 describe('dismissing an experiment', () => {
