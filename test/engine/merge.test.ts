@@ -62,14 +62,23 @@ describe('merging a code change beside the compatibility edits', () => {
       experiment: GPT_COMPAT.replace('batch_size = 12\n', '').replace('device =', 'weight_decay = 0.1\ndevice ='),
       merged: GPT.replace('batch_size = 12\n', '').replace('device =', 'weight_decay = 0.1\ndevice ='),
     },
+    {
+      change: 'a file without a final line break, grown at its end',
+      base: 'a\nb\nc\nd',
+      compat: 'A\nb\nc\nd',
+      experiment: 'A\nb\nc\nd\ne',
+      merged: 'a\nb\nc\nd\ne',
+    },
+    { change: 'CRLF lines', base: 'a\r\nb\r\nc\r\n', compat: 'a\r\nB\r\nc\r\n', experiment: 'A\r\nB\r\nc\r\n', merged: 'A\r\nb\r\nc\r\n' },
     { change: 'the compat-edited line itself', experiment: GPT_COMPAT.replace('device()', 'device(1)'), merged: null },
+    { change: 'a line inserted where the compat edits removed one', base: 'a\nb\nc\n', compat: 'a\nc\n', experiment: 'a\nX\nc\n', merged: null },
     {
       change: 'lines removed across a compat-edited line',
       experiment: GPT_COMPAT.replace(/learning_rate.*\n.*\n.*max_iters = 100\n/, ''),
       merged: null,
     },
-  ])('$change', async ({ experiment, merged }) => {
-    const { repo, patch } = await cloneWithExperiment({ 'gpt.py': GPT }, { 'gpt.py': GPT_COMPAT }, { 'gpt.py': experiment });
+  ] as { change: string; base?: string; compat?: string; experiment: string; merged: string | null }[])('$change', async ({ base = GPT, compat = GPT_COMPAT, experiment, merged }) => {
+    const { repo, patch } = await cloneWithExperiment({ 'gpt.py': base }, { 'gpt.py': compat }, { 'gpt.py': experiment });
     const before = await folderState(repo);
     const result = await mergeExperiment(repo, 'main', 'orvo/merge/0a0a0a0a', ENTRY, patch, { checkPython });
     if (merged !== null) {
