@@ -8,13 +8,14 @@ export {
   writeCompatBranch,
   writeExperimentBranch,
   mergeExperiment,
+  assertProjectFolder,
   COMPAT_BRANCH,
   EXPERIMENTS_FILE,
   EXPERIMENTS_HEADER,
   MERGE_MESSAGE_WITH_CODE,
   MERGE_MESSAGE_RECORD_ONLY,
 } from './git/branches.js';
-export type { MergeOutcome } from './git/branches.js';
+export type { MergeOutcome, MergeOptions } from './git/branches.js';
 export { addWorktree, removeWorktree, linkIgnored, parseIgnored, isShared, UNSHARED_SEGMENTS } from './git/worktrees.js';
 export { safeEditTarget, normalizeEditPath, writeEditFiles } from './git/fileEdits.js';
 export type { WrittenFile, WriteEditOptions } from './git/fileEdits.js';

@@ -262,8 +262,25 @@ describe('merging a winner', () => {
     const exp = node(project, { title: 'Stale', change: 'CODE', edits: [{ path: 'train.py', content: 'x\ny\n' }], patch });
     await call('mergeProposal', exp.id);
     expect(exp.merged).toMatchObject({ ok: false, patch, output: expect.stringContaining('did not apply cleanly onto main') });
-    expect(eventsOf(project, 'merged')).toEqual([['Merge of "Stale" failed', 'error']]);
+    const show = `git diff orvo/compat orvo/exp/${exp.id.slice(0, 8)}`;
+    expect(exp.merged!.output).toContain(`To finish by hand: the change is on the branch orvo/exp/${exp.id.slice(0, 8)} and \`${show}\` shows it`);
+    expect(eventsOf(project, 'merged')).toEqual([
+      [`Merge of "Stale" failed: the code of train.py did not merge onto main; \`${show}\` shows the change to make by hand`, 'error'],
+    ]);
     expect(git(project, 'rev-parse', 'main')).toBe(before);
+  });
+
+  it('names the project\'s folder when it is missing, before building anything, and stores nothing', async () => {
+    const project = await analysed();
+    const config = node(project, { title: 'Config', overrides: 'lr=0.5' });
+    const code = node(project, { title: 'Unbuilt', change: 'CODE', edits: [{ path: 'new.py', content: 'N = 1\n' }] });
+    fs.renameSync(project.repoPath, `${project.repoPath}-moved`);
+    for (const p of [config, code]) {
+      await expect(call('mergeProposal', p.id)).rejects.toThrow(`The project's folder is missing: ${project.repoPath}`);
+      expect(p.merged).toBeUndefined();
+    }
+    expect(code.patch).toBeUndefined();
+    expect(eventsOf(project, 'merged')).toEqual([]);
   });
 });
 

@@ -3,7 +3,8 @@
 // branch of its own.
 
 import type { FileEdit, Objective, Proposal } from '../../common/records.js';
-import { mergeExperiment, writeExperimentBranch } from '../../engine/git.js';
+import { assertProjectFolder, COMPAT_BRANCH, mergeExperiment, writeExperimentBranch } from '../../engine/git.js';
+import { syntaxErrors } from '../../agents/fileEdits.js';
 import { effectiveEdits, effectiveOverrides, experimentBranch, proposalChain } from '../../engine/proposalChain.js';
 import { findProject, findProposal, logEvent, nowIso, save } from '../../engine/store/index.js';
 import { quoted } from '../../agents/tasks/replyFields.js';
@@ -51,16 +52,35 @@ export async function mergeProposal(proposalId: string): Promise<void> {
     objective: project.objective,
   });
   const branch = mergeBranchName(proposal.id);
+  assertProjectFolder(project.repoPath);
   const patch = edits.length > 0 ? await codePatch(project.repoPath, proposal, edits) : '';
 
-  const outcome = await mergeExperiment(project.repoPath, project.defaultBranch, branch, entry, patch);
-  proposal.merged = { branch, patch: outcome.patch, ok: outcome.ok, output: outcome.output, at: nowIso() };
+  const outcome = await mergeExperiment(project.repoPath, project.defaultBranch, branch, entry, patch, { checkPython: whyPythonFails });
+  const byHand = outcome.files?.length ? finishByHand(experimentBranch(proposal), project.defaultBranch, outcome.files) : null;
+  const output = byHand ? `${outcome.output}\n${byHand.output}` : outcome.output;
+  proposal.merged = { branch, patch: outcome.patch, ok: outcome.ok, output, at: nowIso() };
   if (outcome.ok) {
     logEvent(project.id, 'merged', `Merged ${quoted(proposal.title)} into ${project.defaultBranch}`, { level: 'success' });
   } else {
-    logEvent(project.id, 'merged', `Merge of ${quoted(proposal.title)} failed`, { level: 'error' });
+    logEvent(project.id, 'merged', `Merge of ${quoted(proposal.title)} failed${byHand ? `: ${byHand.event}` : ''}`, { level: 'error' });
   }
   save(proposal);
+}
+
+/** How to make by hand a change whose code did not merge: where it is and the command that shows it. */
+export function finishByHand(experimentRef: string, base: string, files: readonly string[]): { output: string; event: string } {
+  const show = `git diff ${COMPAT_BRANCH} ${experimentRef}`;
+  const names = files.join(', ');
+  return {
+    output: `To finish by hand: the change is on the branch ${experimentRef} and \`${show}\` shows it; make it in ${names} on ${base} and commit.`,
+    event: `the code of ${names} did not merge onto ${base}; \`${show}\` shows the change to make by hand`,
+  };
+}
+
+/** Why a Python file's text does not parse ("line 3: SyntaxError: …"), or null when it does. */
+export async function whyPythonFails(file: string, content: string): Promise<string | null> {
+  const [problem] = await syntaxErrors([{ path: file, content }]);
+  return problem === undefined ? null : problem.slice(problem.startsWith(file) ? file.length : 0).replace(/^:?\s*/, '');
 }
 
 /**

@@ -1,14 +1,16 @@
 // The branches the system keeps in a clone: `orvo/compat`, the experiment
 // branches built on it, and the merge of a winner into the default branch.
 // Each runs on the clone's queue. The branch writers never move the clone's
-// checkout; the merge leaves it on the default branch with a clean index,
-// whether it succeeds or not.
+// checkout; the merge leaves it on the default branch, whether it succeeds or
+// not, and never touches the researcher's own changes.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FileEdit } from '../../common/records.js';
 import { git, patchArgs, serial } from './run.js';
 import { commitEdits } from './commitEdits.js';
+import { mergeCode, type PythonCheck } from './mergeCode.js';
 
 export const COMPAT_BRANCH = 'orvo/compat';
 export const EXPERIMENTS_FILE = 'EXPERIMENTS.md';
@@ -20,6 +22,8 @@ export interface MergeOutcome {
   patch: string;
   ok: boolean;
   output: string;
+  /** When the code did not merge: the files whose change did not. */
+  files?: string[];
 }
 
 /** Rebuilds `orvo/compat` from `base` with the whole edit set; returns the diff of `base` to it. */
@@ -42,10 +46,75 @@ async function rebuildBranch(repo: string, branch: string, from: string, edits: 
   return (await git(repo, patchArgs(`${from}..${branch}`))).stdout;
 }
 
+/** Shown while the clone's folder is gone (moved, deleted, on a drive not mounted). */
+export function missingFolderMessage(repo: string): string {
+  return `The project's folder is missing: ${repo}`;
+}
+
+/** Fails with the missing-folder message unless the clone's folder is there. */
+export function assertProjectFolder(repo: string): void {
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(repo).isDirectory();
+  } catch {
+    /* not there */
+  }
+  if (!isFolder) throw new Error(missingFolderMessage(repo));
+}
+
+const NAMES_SHOWN = 10;
+
+/** "a, b, c", or the first few and "and N more". */
+export function nameList(names: readonly string[]): string {
+  const shown = names.slice(0, NAMES_SHOWN).join(', ');
+  return names.length > NAMES_SHOWN ? `${shown} and ${names.length - NAMES_SHOWN} more` : shown;
+}
+
+export const uncommittedMessage = (files: readonly string[]) =>
+  `The project's folder has uncommitted changes (${nameList(files)}): commit or discard them, then merge again`;
+
+export const inTheWayMessage = (files: readonly string[]) =>
+  `The project's folder has files of its own where the merge would write (${nameList(files)}): move them away, then merge again`;
+
+const nulList = (output: string) => output.split('\0').filter((f) => f !== '');
+
+/** Tracked files changed in the working tree, then staged ones, each once. */
+async function uncommittedFiles(repo: string): Promise<string[]> {
+  const unstaged = nulList((await git(repo, ['diff', '--name-only', '-z', '--no-ext-diff'])).stdout);
+  const staged = nulList((await git(repo, ['diff', '--cached', '--name-only', '-z', '--no-ext-diff'])).stdout);
+  return [...new Set([...unstaged, ...staged])];
+}
+
+/** Paths the merge adds that the clone already holds as files it does not track (a draft, ignored data). */
+async function filesInTheWay(repo: string, from: string, to: string): Promise<string[]> {
+  const added = nulList((await git(repo, ['diff-tree', '-r', '-z', '--no-renames', '--name-only', '--diff-filter=A', from, to])).stdout);
+  return added.filter((file) => {
+    try {
+      fs.lstatSync(path.join(repo, file));
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export interface MergeOptions {
+  /** Checks the Python files the merge changed before anything is committed. */
+  checkPython?: PythonCheck;
+}
+
 /**
  * Merges a winner into `base` by way of the merge branch: the experiment's
  * code changes (when it has any) and its `EXPERIMENTS.md` entry in one
  * commit, then a merge commit on `base`.
+ *
+ * The researcher works in the clone too, so nothing of theirs is swept up or
+ * wiped: a clone with uncommitted changes to tracked files, or with files of
+ * its own where the merge would write, is refused before anything changes.
+ * The merge branch's commit is built from git objects alone; the only step
+ * that touches the working tree is the final `git merge`, which refuses
+ * rather than overwrites, so a merge that fails anywhere leaves the clone on
+ * `base` at its earlier commit with its files as they were.
  */
 export function mergeExperiment(
   repo: string,
@@ -53,54 +122,73 @@ export function mergeExperiment(
   branch: string,
   entry: string,
   experimentPatch: string,
+  options: MergeOptions = {},
 ): Promise<MergeOutcome> {
   return serial(repo, async () => {
-    await git(repo, ['checkout', '-B', branch, base]);
-    let backOnBase = false;
+    assertProjectFolder(repo);
+    const uncommitted = await uncommittedFiles(repo);
+    if (uncommitted.length > 0) throw new Error(uncommittedMessage(uncommitted));
+    const baseCommit = (await git(repo, ['rev-parse', '--verify', `${base}^{commit}`])).stdout.trim();
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-merge-'));
     try {
       const hasCode = /\S/.test(experimentPatch ?? '');
+      let tree = (await git(repo, ['rev-parse', `${baseCommit}^{tree}`])).stdout.trim();
       if (hasCode) {
-        const applied = await git(repo, ['apply', '--3way', '--index', '-'], { input: experimentPatch, allowFail: true });
-        if (applied.code !== 0) {
-          await git(repo, ['reset', '--hard'], { allowFail: true });
-          await git(repo, ['checkout', base], { allowFail: true });
-          backOnBase = true;
+        const code = await mergeCode(repo, baseCommit, COMPAT_BRANCH, experimentPatch, scratch, options.checkPython);
+        if ('problems' in code) {
           return {
             patch: experimentPatch,
             ok: false,
-            output: `The experiment's code changes did not apply cleanly onto ${base}:\n${applied.stderr.trim() || applied.stdout.trim()}`,
+            output: `The experiment's code changes did not apply cleanly onto ${base}:\n${code.problems.join('\n')}`,
+            files: code.files,
           };
         }
+        tree = code.tree;
       }
-      appendExperimentEntry(repo, entry);
-      await git(repo, ['add', '-f', '--', EXPERIMENTS_FILE]);
-      await git(repo, ['commit', '--no-verify', '-m', hasCode ? MERGE_MESSAGE_WITH_CODE : MERGE_MESSAGE_RECORD_ONLY]);
+      tree = await withEntry(repo, tree, entry, path.join(scratch, 'entry-index'));
+      const message = hasCode ? MERGE_MESSAGE_WITH_CODE : MERGE_MESSAGE_RECORD_ONLY;
+      const commit = (await git(repo, ['commit-tree', tree, '-p', baseCommit, '-m', message])).stdout.trim();
+
+      const head = await git(repo, ['symbolic-ref', '-q', 'HEAD'], { allowFail: true });
+      if (head.stdout.trim() !== `refs/heads/${base}`) await git(repo, ['checkout', '-q', base]);
+      const inTheWay = await filesInTheWay(repo, baseCommit, commit);
+      if (inTheWay.length > 0) throw new Error(inTheWayMessage(inTheWay));
+
+      await git(repo, ['update-ref', `refs/heads/${branch}`, commit]);
       const patch = (await git(repo, patchArgs(`${base}..${branch}`))).stdout;
-      await git(repo, ['checkout', base]);
-      backOnBase = true;
-      const merged = await git(repo, ['merge', '--no-ff', '-m', `Merge winning experiment ${branch}`, branch], { allowFail: true });
-      if (merged.code !== 0) await git(repo, ['merge', '--abort'], { allowFail: true });
+      const merged = await git(
+        repo,
+        ['merge', '--no-ff', '--no-edit', '--no-verify', '--no-verify-signatures', '--no-overwrite-ignore', '-m', `Merge winning experiment ${branch}`, branch],
+        { allowFail: true },
+      );
+      if (merged.code !== 0) {
+        const midMerge = await git(repo, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'], { allowFail: true });
+        if (midMerge.code === 0) await git(repo, ['merge', '--abort'], { allowFail: true });
+      }
       return { patch, ok: merged.code === 0, output: `${merged.stdout}${merged.stderr}`.trim() };
     } finally {
-      if (!backOnBase) {
-        await git(repo, ['reset', '-q', '--hard'], { allowFail: true });
-        await git(repo, ['checkout', base], { allowFail: true });
-      }
+      fs.rmSync(scratch, { recursive: true, force: true });
     }
   });
 }
 
-/** Appends the entry, starting the file with its header when it is new. */
-function appendExperimentEntry(repo: string, entry: string): void {
-  const file = path.join(repo, EXPERIMENTS_FILE);
-  let exists = false;
-  try {
-    const stat = fs.lstatSync(file);
-    // Appending through a link could write anywhere; the record becomes a file of its own.
-    if (stat.isSymbolicLink()) fs.unlinkSync(file);
-    else exists = true;
-  } catch {
-    /* not there yet */
+/**
+ * `tree` with the entry appended to its `EXPERIMENTS.md` (the committed
+ * file, never the working copy), which starts with its header when new. A
+ * record that is a link becomes a file of its own: appending through it
+ * could write anywhere.
+ */
+async function withEntry(repo: string, tree: string, entry: string, indexFile: string): Promise<string> {
+  await git(repo, ['read-tree', tree], { indexFile });
+  const listed = (await git(repo, ['ls-files', '-s', '-z', '--', EXPERIMENTS_FILE], { indexFile })).stdout;
+  const m = /^(\d+) ([0-9a-f]+) 0\t/.exec(listed);
+  let text = EXPERIMENTS_HEADER + entry;
+  let mode = '100644';
+  if (m && (m[1] === '100644' || m[1] === '100755')) {
+    text = (await git(repo, ['cat-file', 'blob', m[2]])).stdout + entry;
+    mode = m[1];
   }
-  fs.appendFileSync(file, (exists ? '' : EXPERIMENTS_HEADER) + entry);
+  const blob = (await git(repo, ['hash-object', '-w', '--stdin'], { input: text })).stdout.trim();
+  await git(repo, ['update-index', '--add', '--cacheinfo', `${mode},${blob},${EXPERIMENTS_FILE}`], { indexFile });
+  return (await git(repo, ['write-tree'], { indexFile })).stdout.trim();
 }

@@ -54,9 +54,27 @@ export function placeEdit(modes: ReadonlyMap<string, string>, relative: string):
   return { kind: 'write', mode: mode === EXECUTABLE_MODE ? EXECUTABLE_MODE : FILE_MODE };
 }
 
+const ATTRIBUTES_FILE = '.gitattributes';
+const isAttributesFile = (relative: string) => relative === ATTRIBUTES_FILE || relative.endsWith(`/${ATTRIBUTES_FILE}`);
+
+/** The `.gitattributes` files of an index listing (`git ls-files -s -z`) that git reads: regular files, not links. */
+export function attributeFiles(listing: string): string[] {
+  const files: string[] = [];
+  for (const [file, mode] of parseStagedModes(listing)) {
+    if ((mode === FILE_MODE || mode === EXECUTABLE_MODE) && isAttributesFile(file)) files.push(file);
+  }
+  return files;
+}
+
 /**
  * Points `branch` at one new commit on `from` holding the edits (an empty set
  * gives an empty commit). Paths pass the same checks as edits written to disk.
+ *
+ * Each blob is stored as checking out `from`, writing the edits and
+ * committing them would store it: line endings and filters follow the
+ * attributes of `from`'s tree with the edited `.gitattributes` files laid
+ * over them, never the clone's working copy (whose `.gitattributes` may be
+ * uncommitted or from another branch).
  */
 export async function commitEdits(
   repo: string,
@@ -70,8 +88,10 @@ export async function commitEdits(
   const indexFile = path.join(scratch, 'index');
   try {
     await git(repo, ['read-tree', parent], { indexFile });
-    const modes = parseStagedModes((await git(repo, ['ls-files', '-s', '-z'], { indexFile })).stdout);
+    const listing = (await git(repo, ['ls-files', '-s', '-z'], { indexFile })).stdout;
+    const modes = parseStagedModes(listing);
     const root = path.resolve(repo);
+    const placed: { relative: string; mode: string; content: string }[] = [];
     for (const edit of edits) {
       const target = safeEditTarget(root, edit?.path);
       if (!target) continue;
@@ -80,10 +100,32 @@ export async function commitEdits(
       if (placement.kind === 'skip') continue;
       if (placement.kind === 'refuse') throw new Error(`Could not write ${relative}: ${placement.reason}`);
       const content = typeof edit.content === 'string' ? edit.content : String(edit.content ?? '');
-      // `--path` applies the repository's attributes (line endings, filters) as `git add` would.
-      const blob = (await git(repo, ['hash-object', '-w', '--stdin', `--path=${relative}`], { input: content })).stdout.trim();
-      await git(repo, ['update-index', '--add', '--cacheinfo', placement.mode, blob, relative], { indexFile });
+      placed.push({ relative, mode: placement.mode, content });
       modes.set(relative, placement.mode);
+    }
+
+    // A working tree of the new commit's attribute files alone: git reads a path's attributes from there.
+    const work = path.join(scratch, 'work');
+    fs.mkdirSync(work);
+    const inherited = attributeFiles(listing);
+    if (inherited.length > 0) {
+      await git(repo, ['checkout-index', '-f', `--prefix=${work}/`, '-z', '--stdin'], { indexFile, input: inherited.join('\0') });
+    }
+    for (const { relative, content } of placed) {
+      if (!isAttributesFile(relative)) continue;
+      const file = path.join(work, relative);
+      fs.rmSync(file, { force: true });
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+    }
+    const gitDir = (await git(repo, ['rev-parse', '--absolute-git-dir'])).stdout.trim();
+
+    for (const { relative, mode, content } of placed) {
+      const hashed = await git(work, [`--git-dir=${gitDir}`, `--work-tree=${work}`, 'hash-object', '-w', '--stdin', `--path=${relative}`], {
+        input: content,
+        indexFile,
+      });
+      await git(repo, ['update-index', '--add', '--cacheinfo', mode, hashed.stdout.trim(), relative], { indexFile });
     }
     const tree = (await git(repo, ['write-tree'], { indexFile })).stdout.trim();
     const commit = (await git(repo, ['commit-tree', tree, '-p', parent, '-m', message])).stdout.trim();
