@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEdit, Project, Proposal, ProjectSnapshot, Run } from '../../src/common/records.js';
 import { handleRequest } from '../../src/app/requestTable.js';
 import { implementationWorktree } from '../../src/app/experiments/implementation.js';
-import { writeCompatBranch } from '../../src/engine/git.js';
-import { killAllRuns } from '../../src/engine/runs.js';
+import { serial, writeCompatBranch } from '../../src/engine/git.js';
+import { BACKENDS } from '../../src/engine/backends.js';
+import { killAllRuns, killRun } from '../../src/engine/runs.js';
 import { db, newId, nowIso, settings } from '../../src/engine/store/index.js';
 import {
   agentStore, restoreOpenRouter, startOpenRouterStandIn, until, useOpenRouter, withFakeClaude,
@@ -220,6 +221,36 @@ describe('running experiments', () => {
     seen = await view(project, exp);
     expect(seen.verdict!.candidate).toHaveLength(2);
     expect(seen.verdict!.state).toBe('no-win');
+  });
+});
+
+describe('a run that ends', () => {
+  it('shows its end while its worktree is still being removed', async () => {
+    const project = await analysed();
+    // A run that goes on until it is stopped.
+    const local = BACKENDS.local;
+    BACKENDS.local = (ctx) =>
+      new Promise((resolve) => ctx.signal.addEventListener('abort', () => resolve({ exitCode: 137, costUsd: 0, budgetReached: false })));
+    let release: (() => void) | undefined;
+    try {
+      await call('runBaseline', project.id, 'local', 1);
+      const run = db.runs.find((r) => r.projectId === project.id)!;
+      await until(() => run.status === 'RUNNING', 30_000, 'the start');
+      // Hold the clone's git queue: the run's worktree removal waits behind it.
+      const held = serial(project.repoPath, () => new Promise<void>((resolve) => (release = resolve)));
+      const baseline = async () => ((await call('getProject', project.id)) as ProjectSnapshot).baselineRuns[0];
+      expect(await baseline()).toMatchObject({ status: 'RUNNING' });
+      killRun(run.id);
+      await until(() => run.status === 'KILLED', 30_000, 'the end');
+      expect(await baseline()).toMatchObject({ status: 'KILLED', finishedAt: run.finishedAt, exitCode: 137 });
+      await until(() => release !== undefined);
+      release!();
+      await held;
+      await finish(() => [run], 1);
+    } finally {
+      release?.();
+      BACKENDS.local = local;
+    }
   });
 });
 
