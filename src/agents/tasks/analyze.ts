@@ -1,7 +1,8 @@
 // The comprehension step every repository goes through: from a snapshot the
 // model writes the summary, the install commands, the levers map and the
 // compatibility report with the complete files that must change. It may
-// only change files it was shown whole; other edits are refused.
+// only change files it was shown whole, and never the researcher's own
+// paths in the clone; other edits are refused.
 
 import fs from 'node:fs';
 import path from 'node:path';
