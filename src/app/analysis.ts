@@ -199,6 +199,7 @@ async function runAnalysis(project: Project): Promise<void> {
       `Found ${analysis.leversMap.levers.length} levers; compat patch touches ${editCount} file(s)`,
       { level: 'success' },
     );
+    for (const { message } of analysis.spared) logEvent(id, 'edit_refused', message, { level: 'warn' });
     for (const { path: file, reason } of analysis.refused) {
       logEvent(id, 'edit_refused', `Left ${file} as it is: ${reason}, so its edit would replace code it never read`, {
         level: 'warn',

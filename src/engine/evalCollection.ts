@@ -59,6 +59,7 @@ export async function collectEvals(run: Run, metric: string): Promise<void> {
 
   if (kept.length > 0) run.kept = kept;
   run.gallery = gallery;
+  save(run);
   const thumb = await pickThumb(run);
   if (thumb) run.thumb = thumb;
   else delete run.thumb;

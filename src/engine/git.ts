@@ -19,3 +19,5 @@ export type { MergeOutcome, MergeOptions } from './git/branches.js';
 export { addWorktree, removeWorktree, linkIgnored, parseIgnored, isShared, UNSHARED_SEGMENTS } from './git/worktrees.js';
 export { safeEditTarget, normalizeEditPath, writeEditFiles } from './git/fileEdits.js';
 export type { WrittenFile, WriteEditOptions } from './git/fileEdits.js';
+export { spareUserFiles } from './git/userFiles.js';
+export type { SparedEdit } from './git/userFiles.js';

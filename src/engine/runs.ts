@@ -272,6 +272,7 @@ export async function execute(run: Run, signal: AbortSignal): Promise<void> {
     if (!signal.aborted) await collectEvals(run, objective.metric);
     run.status = finalStatus(result, signal.aborted);
     run.finishedAt = nowIso();
+    save(run);
   } finally {
     if (worktreeAdded) await removeWorktree(project.repoPath, worktree).catch(noop);
   }

@@ -18,7 +18,7 @@ import {
 import { analysisRequests } from '../../src/app/requests/analysis.js';
 import { deleteProject } from '../../src/app/projects.js';
 import { killEnvSetup } from '../../src/engine/envs.js';
-import { serial } from '../../src/engine/git.js';
+import { addWorktree, removeWorktree, serial } from '../../src/engine/git.js';
 import { appRoot } from '../../src/engine/appRoot.js';
 import { dataFile, db, flush } from '../../src/engine/store/index.js';
 import { nestingDepth, MAX_DEPTH } from '../../src/common/bounds.js';
@@ -143,20 +143,47 @@ describe('analyzeProject', () => {
     expect(samplingCall.stdin).toContain('{"where":"ckpts"}\nEval command: python orvo/orvo_eval.py');
   });
 
-  it('puts a compatibility edit of an ignored file onto orvo/compat without touching the user\'s file', async () => {
-    fs.appendFileSync(path.join(repo.dir, '.git', 'info', 'exclude'), 'local/\n');
+  it("leaves the researcher's ignored, untracked and submodule paths out of orvo/compat, and worktrees still share the data", async () => {
+    fs.appendFileSync(path.join(repo.dir, '.git', 'info', 'exclude'), 'data/\n');
     const userData = Buffer.from([0x00, 0xff, 0x0d, 0x0a, 0x42]);
-    fs.mkdirSync(path.join(repo.dir, 'local'));
-    fs.writeFileSync(path.join(repo.dir, 'local', 'd.yaml'), userData);
+    fs.mkdirSync(path.join(repo.dir, 'data'));
+    fs.writeFileSync(path.join(repo.dir, 'data', 'd.txt'), userData);
+    fs.writeFileSync(path.join(repo.dir, 'notes.md'), 'my notes\n');
+    git('update-index', '--add', '--cacheinfo', `160000,${git('rev-parse', 'HEAD').trim()},vendor/lib`);
+    git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'a submodule');
+    fs.mkdirSync(path.join(repo.dir, 'vendor', 'lib'), { recursive: true });
     const reply = JSON.parse(analysisReply());
-    reply.compatReport.edits.push({ path: 'local/d.yaml', content: 'written by the agent\n' });
+    reply.compatReport.edits.push(
+      { path: 'data/new.txt', content: 'written by the agent\n' },
+      { path: 'data/d.txt', content: 'written by the agent\n' },
+      { path: 'notes.md', content: 'written by the agent\n' },
+      { path: 'vendor/lib/x.py', content: 'X = 1\n' },
+    );
     claude = withFakeClaude(fullScenario({ analyze: { reply: JSON.stringify(reply) } }));
     await analyze();
 
     expect(project.status).toBe('READY');
-    expect(onCompat('local/d.yaml')).toBe('written by the agent\n');
-    expect(fs.readFileSync(path.join(repo.dir, 'local', 'd.yaml'))).toEqual(userData);
-    expect(git('status', '--porcelain', '--ignored')).toBe('!! local/\n');
+    expect(project.compatReport?.edits.map((e) => e.path)).toEqual(['train.py', 'orvo/orvo_eval.py', 'orvo/orvo_sample.py']);
+    expect(git('ls-tree', '-r', '--name-only', 'orvo/compat')).not.toMatch(/^(data|notes\.md|vendor\/lib\/)/m);
+    expect(events().filter(([kind]) => kind === 'edit_refused')).toEqual([
+      ['edit_refused', "data/new.txt is ignored by the repository: its files are the researcher's own and are shared into every run", 'warn'],
+      ['edit_refused', "data/d.txt is ignored by the repository: its files are the researcher's own and are shared into every run", 'warn'],
+      ['edit_refused', "notes.md is untracked in the project's folder: it is the researcher's own file and stays as they left it", 'warn'],
+      ['edit_refused', 'vendor/lib/x.py lies inside the submodule vendor/lib: its files belong to another repository', 'warn'],
+    ]);
+    expect(fs.readFileSync(path.join(repo.dir, 'data', 'd.txt'))).toEqual(userData);
+    expect(fs.readFileSync(path.join(repo.dir, 'notes.md'), 'utf8')).toBe('my notes\n');
+    expect(git('status', '--porcelain', '--ignored')).toBe('?? notes.md\n!! data/\n');
+
+    // A worktree of the branch gets the clone's own data folder.
+    const worktree = path.join(store.workspace, 'worktrees', 'w1');
+    await addWorktree(repo.dir, worktree);
+    try {
+      expect(fs.readdirSync(path.join(worktree, 'data'))).toEqual(['d.txt']);
+      expect(fs.readFileSync(path.join(worktree, 'data', 'd.txt'))).toEqual(userData);
+    } finally {
+      await removeWorktree(repo.dir, worktree);
+    }
   });
 
   it('refuses edits of files the analysis was not shown whole, and says which and why', async () => {
@@ -164,6 +191,8 @@ describe('analyzeProject', () => {
     fs.writeFileSync(path.join(repo.dir, 'weights.py'), big);
     fs.mkdirSync(path.join(repo.dir, 'data'));
     fs.writeFileSync(path.join(repo.dir, 'data', 'prepare.py'), 'print("prep")\n');
+    git('add', 'weights.py', 'data/prepare.py');
+    git('-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '-m', 'more code');
     const reply = JSON.parse(analysisReply());
     reply.compatReport.edits.push(
       { path: 'weights.py', content: 'def (:\n' }, // written blind, and broken too: refused before any re-ask
@@ -175,7 +204,7 @@ describe('analyzeProject', () => {
 
     expect(project.status).toBe('READY');
     expect(project.compatReport?.edits.map((e) => e.path)).toEqual(['train.py', 'orvo/helper.py', 'orvo/orvo_eval.py', 'orvo/orvo_sample.py']);
-    expect(() => onCompat('weights.py')).toThrow(/not in 'orvo\/compat'/);
+    expect(onCompat('weights.py')).toBe(big);
     expect(onCompat('orvo/helper.py')).toBe('HELPER = 1\n');
     expect(events().filter(([kind]) => kind === 'edit_refused')).toEqual([
       ['edit_refused', 'Left weights.py as it is: the analysis saw only its first 30,000 characters, so its edit would replace code it never read', 'warn'],

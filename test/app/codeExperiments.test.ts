@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEdit, Project, Proposal, ProjectSnapshot, Run } from '../../src/common/records.js';
 import { handleRequest } from '../../src/app/requestTable.js';
 import { implementationWorktree } from '../../src/app/experiments/implementation.js';
-import { writeCompatBranch } from '../../src/engine/git.js';
-import { killAllRuns } from '../../src/engine/runs.js';
+import { serial, writeCompatBranch } from '../../src/engine/git.js';
+import { BACKENDS } from '../../src/engine/backends.js';
+import { killAllRuns, killRun } from '../../src/engine/runs.js';
 import { db, newId, nowIso, settings } from '../../src/engine/store/index.js';
 import {
   agentStore, restoreOpenRouter, startOpenRouterStandIn, until, useOpenRouter, withFakeClaude,
@@ -92,26 +93,45 @@ describe('implementing a code experiment', () => {
     expect(git(project, 'worktree', 'list').trim().split('\n')).toHaveLength(1);
   });
 
-  it('puts an edit of an ignored file onto the branch without touching the user\'s file', async () => {
-    const project = await analysed();
+  it("leaves the researcher's ignored and untracked files out of the branch, and its runs still see the clone's data", async () => {
+    const project = await analysed({ objective: { command: 'ls data && python train.py configs/tiny.json' } });
     fs.appendFileSync(path.join(project.repoPath, '.git', 'info', 'exclude'), 'data/\n');
     const userFile = path.join(project.repoPath, 'data', 'd.txt');
     const userData = Buffer.from([0x00, 0xff, 0x0d, 0x0a, 0x42]);
     fs.mkdirSync(path.dirname(userFile));
     fs.writeFileSync(userFile, userData);
-    const proposal = node(project, { title: 'Rewrite the data', change: 'CODE', codePlan: 'rewrite data/d.txt' });
-    const standIn = await startOpenRouterStandIn({ reply: editsReply([{ path: 'data/d.txt', content: 'agent data\n' }]) });
-    useOpenRouter(standIn);
-    try {
-      await call('implementProposal', proposal.id);
-    } finally {
-      await standIn.close();
-      restoreOpenRouter();
-    }
+    fs.writeFileSync(path.join(project.repoPath, 'notes.md'), 'my notes\n');
+    const proposal = node(project, { title: 'Rewrite the data', change: 'CODE', codePlan: 'rewrite the data' });
+    const agentEdits = ['data/new.txt', 'data/d.txt', 'notes.md', 'extra.py'].map((p) => ({ path: p, content: 'X = 1\n' }));
+    claude.script(quick({ reply: editsReply(agentEdits) }));
+    await call('implementProposal', proposal.id);
+
     expect(proposal.implementError).toBeUndefined();
-    expect(git(project, 'show', `orvo/exp/${proposal.id.slice(0, 8)}:data/d.txt`)).toBe('agent data\n');
+    expect(proposal.edits).toEqual([{ path: 'extra.py', content: 'X = 1\n' }]);
+    const branch = `orvo/exp/${proposal.id.slice(0, 8)}`;
+    expect(git(project, 'diff', '--name-only', `orvo/compat..${branch}`)).toBe('extra.py\n');
+    expect(eventsOf(project, 'edit_refused')).toEqual([
+      ["data/new.txt is ignored by the repository: its files are the researcher's own and are shared into every run", 'warn'],
+      ["data/d.txt is ignored by the repository: its files are the researcher's own and are shared into every run", 'warn'],
+      ["notes.md is untracked in the project's folder: it is the researcher's own file and stays as they left it", 'warn'],
+    ]);
+    expect(eventsOf(project, 'implemented')).toEqual([['Implemented "Rewrite the data": did it (extra.py)', 'success']]);
     expect(fs.readFileSync(userFile)).toEqual(userData);
-    expect(git(project, 'status', '--porcelain', '--ignored')).toBe('!! data/\n');
+    expect(git(project, 'status', '--porcelain', '--ignored')).toBe('?? notes.md\n!! data/\n');
+
+    await call('runProposal', proposal.id, 'local', 1);
+    const runs = () => db.runs.filter((r) => r.proposalId === proposal.id);
+    await finish(runs, 1);
+    expect(runs()[0].status, runs()[0].logs).toBe('FINISHED');
+    expect(runs()[0].logs).toMatch(/^d\.txt$/m);
+    expect(runs()[0].logs).not.toContain('new.txt');
+
+    // Nothing but the researcher's own files: the implementation fails and says so.
+    claude.script(quick({ reply: editsReply(agentEdits.slice(0, 3)) }));
+    await expect(call('implementProposal', proposal.id)).rejects.toThrow(
+      "The agent changed only the researcher's own files (data/new.txt, data/d.txt, notes.md), which stay as they are",
+    );
+    expect(proposal.edits).toEqual([{ path: 'extra.py', content: 'X = 1\n' }]);
   });
 
   it('fails on an empty change, keeping the earlier code, and removes the worktree', async () => {
@@ -201,6 +221,36 @@ describe('running experiments', () => {
     seen = await view(project, exp);
     expect(seen.verdict!.candidate).toHaveLength(2);
     expect(seen.verdict!.state).toBe('no-win');
+  });
+});
+
+describe('a run that ends', () => {
+  it('shows its end while its worktree is still being removed', async () => {
+    const project = await analysed();
+    // A run that goes on until it is stopped.
+    const local = BACKENDS.local;
+    BACKENDS.local = (ctx) =>
+      new Promise((resolve) => ctx.signal.addEventListener('abort', () => resolve({ exitCode: 137, costUsd: 0, budgetReached: false })));
+    let release: (() => void) | undefined;
+    try {
+      await call('runBaseline', project.id, 'local', 1);
+      const run = db.runs.find((r) => r.projectId === project.id)!;
+      await until(() => run.status === 'RUNNING', 30_000, 'the start');
+      // Hold the clone's git queue: the run's worktree removal waits behind it.
+      const held = serial(project.repoPath, () => new Promise<void>((resolve) => (release = resolve)));
+      const baseline = async () => ((await call('getProject', project.id)) as ProjectSnapshot).baselineRuns[0];
+      expect(await baseline()).toMatchObject({ status: 'RUNNING' });
+      killRun(run.id);
+      await until(() => run.status === 'KILLED', 30_000, 'the end');
+      expect(await baseline()).toMatchObject({ status: 'KILLED', finishedAt: run.finishedAt, exitCode: 137 });
+      await until(() => release !== undefined);
+      release!();
+      await held;
+      await finish(() => [run], 1);
+    } finally {
+      release?.();
+      BACKENDS.local = local;
+    }
   });
 });
 

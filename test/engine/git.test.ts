@@ -136,6 +136,38 @@ describe('cloneRepo', () => {
     expect(Number((await out(dest, ['rev-list', '--count', 'HEAD'])).trim())).toBe(1);
   });
 
+  // A source checked out on a commit that is no branch's tip.
+  it.each([
+    ['its only branch', ['trunk'], 'trunk', (s: string) => s],
+    ['main among others, over a file:// URL', ['feature', 'main'], 'main', (s: string) => `file://${s}`],
+    ['master among others', ['dev', 'master'], 'master', (s: string) => s],
+  ])('takes the default branch of a source on no branch: %s', async (_label, branches, expected, url) => {
+    const detached = await makeRepo(path.join(tempDir(), 'detached'), { 'train.py': 'v = 0\n' }, branches[0]);
+    const first = (await out(detached, ['rev-parse', 'HEAD'])).trim();
+    for (const b of branches) {
+      await git(detached, ['checkout', '-q', '-B', b, first]);
+      write(detached, 'train.py', `v = ${b}\n`);
+      await git(detached, ['commit', '-q', '-am', `tip of ${b}`]);
+    }
+    await git(detached, ['checkout', '-q', '--detach', first]);
+    const dest = path.join(tempDir(), 'clone');
+    expect(await cloneRepo(url(detached), dest)).toBe(expected);
+    expect((await out(dest, ['rev-parse', '--abbrev-ref', 'HEAD'])).trim()).toBe(expected);
+    expect(read(dest, 'train.py')).toBe(`v = ${expected}\n`);
+    expect((await out(dest, ['status', '--porcelain'])).trim()).toBe('');
+  });
+
+  it('refuses a source on no branch that has no default one', async () => {
+    const detached = await makeRepo(path.join(tempDir(), 'detached'), { 'train.py': 'v = 0\n' }, 'trunk');
+    await git(detached, ['commit', '-q', '--allow-empty', '-m', 'later']);
+    await git(detached, ['branch', 'other']);
+    await git(detached, ['checkout', '-q', '--detach', 'trunk~1']);
+    const commit = (await out(detached, ['rev-parse', '--short', 'HEAD'])).trim();
+    await expect(cloneRepo(detached, path.join(tempDir(), 'clone'))).rejects.toThrow(
+      `The repository is on no branch (HEAD at ${commit}): check out a branch and import again`,
+    );
+  });
+
   it('fails with git\'s own words', async () => {
     await expect(cloneRepo(path.join(root, 'missing'), path.join(tempDir(), 'p3'))).rejects.toThrow(
       /^git clone failed: fatal: repository .* does not exist/,

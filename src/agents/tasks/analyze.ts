@@ -1,7 +1,8 @@
 // The comprehension step every repository goes through: from a snapshot the
 // model writes the summary, the install commands, the levers map and the
 // compatibility report with the complete files that must change. It may
-// only change files it was shown whole; other edits are refused.
+// only change files it was shown whole, and never the researcher's own
+// paths in the clone; other edits are refused.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { chatWithEdits, validEdits } from '../fileEdits.js';
 import { parseJson, type ChatCall } from '../llm.js';
 import { MAX_FILE_CHARS, takeSnapshot, type Snapshot } from '../snapshot.js';
 import { boundedCopy, clip, fittingExtras, MAX_DEPTH, MAX_NAME_CHARS, MAX_TEXT_CHARS } from '../../common/bounds.js';
+import { spareUserFiles, type SparedEdit } from '../../engine/git.js';
 import { asRecord, isFilled, isRecord, listOf, type Json } from './common.js';
 
 export const ANALYZE_TEMPERATURE = 0.1;
@@ -138,6 +140,8 @@ export interface RefusedEdit {
 
 export interface AnalyzedRepo extends RepoAnalysis {
   refused: RefusedEdit[];
+  /** Edits of the researcher's own paths in the clone (ignored, untracked, submodules), left out. */
+  spared: SparedEdit[];
 }
 
 /** An edit's path as the writers resolve it: no leading slashes, no "." segments. */
@@ -189,10 +193,11 @@ export async function analyzeRepo(projectId: string, root: string, name: string)
   };
   const exists = existsIn(root);
   // Refused edits are left out before the parse check, so they never earn a re-ask.
-  return chatWithEdits(call, (reply) => {
+  return chatWithEdits(call, async (reply) => {
     const { result } = readAnalysis(reply);
-    const { kept, refused } = refuseBlindEdits(result.report.edits, snapshot, exists);
-    const analyzed: AnalyzedRepo = { ...result, report: { ...result.report, edits: kept }, refused };
+    const { kept: own, spared } = await spareUserFiles(root, result.report.edits);
+    const { kept, refused } = refuseBlindEdits(own, snapshot, exists);
+    const analyzed: AnalyzedRepo = { ...result, report: { ...result.report, edits: kept }, refused, spared };
     return { result: analyzed, edits: kept };
   });
 }

@@ -5,7 +5,7 @@
 import type { Project, Proposal } from '../../common/records.js';
 import { implementProposal as implementTask } from '../../agents/tasks/implement.js';
 import { editsInside } from '../../agents/fileEdits.js';
-import { addWorktree, COMPAT_BRANCH, removeWorktree, writeExperimentBranch } from '../../engine/git.js';
+import { addWorktree, COMPAT_BRANCH, removeWorktree, spareUserFiles, writeExperimentBranch } from '../../engine/git.js';
 import { effectiveEdits, effectiveOverrides, experimentBranch, hasCode } from '../../engine/proposalChain.js';
 import { db, findProject, findProposal, logEvent, nowIso, save, workspacePath } from '../../engine/store/index.js';
 import { quoted } from '../../agents/tasks/replyFields.js';
@@ -47,7 +47,11 @@ async function implement(project: Project, proposal: Proposal): Promise<void> {
     let base = COMPAT_BRANCH;
     if (parent && hasCode(parent)) {
       base = experimentBranch(parent);
-      parent.patch = await writeExperimentBranch(repo, base, effectiveEdits(parent), experimentCommit(parent));
+      const patch = await writeExperimentBranch(repo, base, effectiveEdits(parent), experimentCommit(parent));
+      if (parent.patch !== patch) {
+        parent.patch = patch;
+        save(parent);
+      }
     }
     stillThere();
     // A folder left by an earlier implementation that never finished would stop the new worktree.
@@ -65,24 +69,30 @@ async function implement(project: Project, proposal: Proposal): Promise<void> {
       overrides: effectiveOverrides(proposal),
       leversMap: project.leversMap ?? null,
     });
-    const edits = editsInside(repo, result.edits);
-    if (edits.length === 0) throw new Error(`The agent made no changes: ${result.summary}`);
+    const inside = editsInside(repo, result.edits);
+    if (inside.length === 0) throw new Error(`The agent made no changes: ${result.summary}`);
+    const { kept: edits, spared } = await spareUserFiles(repo, inside);
     stillThere();
+    for (const { message } of spared) logEvent(project.id, 'edit_refused', message, { level: 'warn' });
+    if (edits.length === 0) {
+      throw new Error(`The agent changed only the researcher's own files (${spared.map((s) => s.path).join(', ')}), which stay as they are`);
+    }
 
-    const earlier = { edits: proposal.edits, change: proposal.change };
+    // The branch is built from the new edits before the record takes them: a
+    // failed build leaves the experiment's earlier code, and no read between
+    // sees edits without their patch.
+    const patch = await writeExperimentBranch(
+      repo,
+      experimentBranch(proposal),
+      effectiveEdits({ ...proposal, edits }),
+      experimentCommit(proposal),
+    );
     proposal.edits = edits;
     proposal.change = 'CODE';
-    try {
-      proposal.patch = await writeExperimentBranch(repo, experimentBranch(proposal), effectiveEdits(proposal), experimentCommit(proposal));
-    } catch (err) {
-      // A failed implementation keeps the experiment's earlier code.
-      if (earlier.edits === undefined) delete proposal.edits;
-      else proposal.edits = earlier.edits;
-      proposal.change = earlier.change;
-      throw err;
-    }
+    proposal.patch = patch;
     // Runs started before this moment ran the earlier code; the verdict leaves them out.
     proposal.implementedAt = nowIso();
+    save(proposal);
     logEvent(
       project.id,
       'implemented',
@@ -96,7 +106,7 @@ async function implement(project: Project, proposal: Proposal): Promise<void> {
     throw err;
   } finally {
     proposal.implementing = false;
-    if (added) await removeWorktree(repo, worktree).catch(() => {});
     save(proposal);
+    if (added) await removeWorktree(repo, worktree).catch(() => {});
   }
 }

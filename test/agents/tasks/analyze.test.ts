@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -121,6 +122,8 @@ describe('analyzeRepo', () => {
       fs.writeFileSync(path.join(dir, 'README.md'), '# makemore\n');
       fs.writeFileSync(path.join(dir, 'names.txt'), 'emma\n');
       fs.writeFileSync(path.join(dir, 'makemore.py'), code);
+      execFileSync('git', ['init', '-q'], { cwd: dir });
+      execFileSync('git', ['add', '-A'], { cwd: dir });
       const edit = { path: 'makemore.py', content: `${code}# metrics\n` };
       claude = withFakeClaude({ reply: JSON.stringify({ compatReport: { edits: [edit] } }), delayMs: 0 });
       const result = await analyzeRepo('p1', dir, 'makemore');
