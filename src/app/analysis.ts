@@ -120,7 +120,8 @@ export function describeSampleInfo(info: SampleInfo): string {
   }
   const how = info.commandSource === 'generated' ? `wrote ${SAMPLE_SCRIPT_PATH}` : "uses the repo's own entry";
   const input = info.input === 'none' ? 'unconditional' : `conditioned on ${info.input}`;
-  return `Sampling: ${how} · ${info.command} · ${input} ${info.output}`;
+  // The kinds are bare words: in parts of their own, "text" in and "text" out never read as one phrase.
+  return `Sampling: ${how} · ${info.command} · ${input} · ${info.output} samples`;
 }
 
 function logEvalDigest(projectId: string, info: EvalInfo): void {

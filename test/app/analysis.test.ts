@@ -135,7 +135,7 @@ describe('analyzeProject', () => {
     expect(events()).toEqual([
       ['analyzed', 'Found 2 levers; compat patch touches 3 file(s)', 'success'],
       ['evals_digested', 'Evals: wrote orvo/orvo_eval.py · python orvo/orvo_eval.py · scores val_loss', 'success'],
-      ['sampling_digested', 'Sampling: wrote orvo/orvo_sample.py · python orvo/orvo_sample.py · unconditional image', 'success'],
+      ['sampling_digested', 'Sampling: wrote orvo/orvo_sample.py · python orvo/orvo_sample.py · unconditional · image samples', 'success'],
     ]);
     expect(db.sessions.map((s) => s.kind).sort()).toEqual(['analyze', 'data', 'evals', 'sampling']);
     // The sampling digest heard what the evaluation digest found.
@@ -423,8 +423,8 @@ it.each([
 
 it.each([
   [sampling(), 'Sampling digest found no way to draw samples — galleries and the Playground are off for this repo'],
-  [sampling({ command: 'python sample.py', commandSource: 'repo', input: 'text', output: 'text' }), "Sampling: uses the repo's own entry · python sample.py · conditioned on text text"],
-  [sampling({ command: 'python orvo/orvo_sample.py', commandSource: 'generated', output: 'audio' }), 'Sampling: wrote orvo/orvo_sample.py · python orvo/orvo_sample.py · unconditional audio'],
+  [sampling({ command: 'python sample.py', commandSource: 'repo', input: 'text', output: 'text' }), "Sampling: uses the repo's own entry · python sample.py · conditioned on text · text samples"],
+  [sampling({ command: 'python orvo/orvo_sample.py', commandSource: 'generated', output: 'audio' }), 'Sampling: wrote orvo/orvo_sample.py · python orvo/orvo_sample.py · unconditional · audio samples'],
 ])('describeSampleInfo %#', (info, text) => expect(describeSampleInfo(info)).toBe(text));
 
 describe('createPrepScript', () => {

@@ -132,6 +132,8 @@ describe('the experiment canvas', () => {
     expect(shown.y).toBeGreaterThanOrEqual(board.y);
     expect(shown.y + shown.height).toBeLessThanOrEqual(board.y + board.height);
     expect(shown.x).toBeGreaterThanOrEqual(board.x);
+    // Its header does not call it ready while its environment failed.
+    expect(await page.getByTestId('project-header').getByTestId('project-status').textContent()).toBe('Environment failed');
     await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: 'tiny-gpt' }).click();
     await card('pc').waitFor();
   });
@@ -162,6 +164,16 @@ describe('the experiment outline', () => {
     expect(await row('pc').getByTestId('row-status').textContent()).toBe('Draft');
     expect(await row('pe').textContent()).toContain('merged');
     expect(await row('pa').getByRole('button', { name: 'Merge' }).isVisible()).toBe(true);
+    // The clone is not there: the failed merge reads whole under its row, names the folder and says what to do.
+    await row('pa').getByRole('button', { name: 'Merge' }).click();
+    const failure = row('pa').getByTestId('row-failure').getByRole('alert');
+    await failure.waitFor();
+    expect(await failure.textContent()).toContain(path.join(dataDir, 'workspace', 'repos', 'p1'));
+    expect(await failure.innerText()).toMatch(/\n[^\n]+ again\b[^\n]*\.$/);
+    expect(await failure.evaluate((el) => {
+      const [note, line] = [el.getBoundingClientRect(), el.closest('[data-testid="outline-row"]')!.getBoundingClientRect()];
+      return { whole: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight, inside: note.left >= line.left && note.right <= line.right };
+    })).toEqual({ whole: true, inside: true });
     expect(await row('pd').getByRole('button', { name: 'Implement' }).isVisible()).toBe(true);
 
     await row('pa').getByTitle('Hide branches').click();
@@ -194,7 +206,7 @@ describe('the experiment outline', () => {
     expect(await row('baseline').getByTitle('Run the baseline · 3 seeds').count()).toBe(1);
     await seeds.fill('2');
 
-    // A long name is shown whole before the address gets any room; a baseline whose seeds all failed says so.
+    // A long name is shown whole where the header also has room for a few letters of the address; a baseline whose seeds all failed says so.
     await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: 'nanogpt-shakespeare-char-level' }).click();
     const name = page.getByTestId('project-header').getByRole('heading', { level: 1 });
     await expect.poll(() => name.textContent()).toBe('nanogpt-shakespeare-char-level');
@@ -203,6 +215,12 @@ describe('the experiment outline', () => {
       text.selectNodeContents(el);
       return text.getBoundingClientRect().width <= el.getBoundingClientRect().width + 0.5;
     })).toBe(true);
+    // In a narrower window the name gives way so the address keeps a few letters, cut, whole as its tooltip.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const address = page.getByTestId('project-header').getByTitle('https://github.com/acme-research/nanogpt-shakespeare-char-level', { exact: true });
+    await expect.poll(() => address.isVisible()).toBe(true);
+    expect(await address.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, roomy: el.clientWidth >= 48 }))).toEqual({ cut: true, roomy: true });
+    await page.setViewportSize({ width: 1440, height: 900 });
     await expect.poll(() => row('baseline').getByTestId('row-status').textContent()).toBe('Failed');
     expect(await page.getByTestId('experiments-meta').textContent()).toBe('0 · baseline failed');
     await view('Canvas');

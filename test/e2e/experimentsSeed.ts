@@ -63,6 +63,8 @@ export function experimentsSeed(dataDir: string): Store {
   ];
   // An older project whose 300 experiments, twenty to a root, make a tree far taller than the board.
   const wide: Project = { ...project, id: 'p2', name: 'wide-tree', repoPath: path.join(dataDir, 'workspace', 'repos', 'p2'), createdAt: minutesAgo(300) };
+  // Ready, but its environment could not be set up.
+  wide.env = { status: 'failed', commands: 'pip install -r requirements.txt', log: 'ERROR: No matching distribution found for torch', startedAt: minutesAgo(290), finishedAt: minutesAgo(289) };
   const many = Array.from({ length: 300 }, (_, i) =>
     proposal({ id: `w${i}`, projectId: 'p2', parentId: i < 20 ? null : `w${i % 20}`, title: `Sweep ${i}`, overrides: `--lr=${i}` }, 400 - i),
   );

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CUDA_LINE } from '../../src/window/frame/wizard.js';
 import { platformWords } from '../../src/window/kit/platform.js';
 import { buildPage, startBackend, type Backend } from './backend.js';
 import { chromiumPath } from './browser.js';
@@ -237,6 +238,9 @@ describe('the first-launch wizard', () => {
     expect(await wizard.locator('aside ol li').allTextContents()).toEqual(['1Welcome', '2Connect Claude', `3${platformWords(process.platform === 'darwin').thisComputer}`, '4Cloud GPUs', '5First run']);
     expect(await wizard.locator('aside li[aria-current="step"]').textContent()).toBe('1Welcome');
     expect(await page.locator('aside[aria-label="Sidebar"]').count()).toBe(0);
+    // Apple-silicon GPUs are promised on macOS only.
+    const mac = process.platform === 'darwin';
+    expect((await wizard.textContent())!.includes('Apple-silicon GPUs work out of the box')).toBe(mac);
 
     await page.getByRole('button', { name: 'Get started' }).click();
     const signIn = page.locator('[data-item="Signed in"]');
@@ -267,6 +271,8 @@ describe('the first-launch wizard', () => {
     expect(await wizard.locator('aside li').first().textContent()).toBe('Welcome');
     await expect.poll(() => page.locator('[data-item="git"] [data-badge]').getAttribute('data-badge')).toBe('ok');
     expect(await page.locator('[data-item="Python 3.10 or newer"]').textContent()).toMatch(/→ Python 3\.\d+/);
+    expect(await wizard.textContent()).toContain(mac ? 'Apple-silicon GPU' : `${CUDA_LINE} (${os.cpus().length} cores`);
+    expect((await wizard.textContent())!.includes('Apple-silicon')).toBe(mac);
 
     await page.getByRole('button', { name: 'Skip setup' }).click();
     await page.getByRole('heading', { name: 'New project', level: 1 }).waitFor();

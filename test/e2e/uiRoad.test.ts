@@ -45,6 +45,12 @@ describe('the main road in the window', () => {
     const form = page.getByTestId('objective-form');
     await form.waitFor(LONG);
     expect(await header.textContent()).toContain('tiny-train');
+    // The sampling digest's line keeps what conditions a sample apart from what it is.
+    await header.getByRole('button', { name: 'Activity', exact: true }).click();
+    const sampling = page.getByTestId('activity-row').filter({ hasText: 'Sampling:' });
+    expect(await sampling.textContent()).toContain("Sampling: uses the repo's own entry · python sample.py {checkpoint} · unconditional · image samples");
+    await header.getByRole('button', { name: 'Experiments', exact: true }).click();
+    await form.waitFor();
 
     await form.getByLabel('Metric').fill('val_loss');
     await form.getByRole('button', { name: 'Minimize' }).click();

@@ -18,8 +18,11 @@ import { canDesign, canImport, chipLabel, EXAMPLES } from '../../src/window/fram
 import { capFromField, GPUS, numberFromField, refusalAfterEdit, refusalOf, settingsChange } from '../../src/window/frame/settingsForm.js';
 import {
   agentReady,
+  demoRunLine,
   openRouterState,
   machineDetail,
+  machineTitle,
+  machineWelcomeLine,
   nextStep,
   pythonDetail,
   signInDetail,
@@ -201,9 +204,26 @@ describe('wizard', () => {
     expect(pythonDetail(null)).toBe('Checking…');
     expect(pythonDetail(checks({ python: { bin: '/usr/bin/python3', version: '3.9.6', ok: false } }))).toBe('/usr/bin/python3 → Python 3.9.6 (too old)');
     expect(pythonDetail(checks({ python: { bin: 'py', ok: false } }))).toBe('"py" wasn\'t found.');
-    expect(machineDetail(checks({ machine: { arch: 'x64', appleSilicon: false, cpus: 8, memoryGb: 32 } }))).toBe(
-      'Local runs use the CPU (8 cores), which is slow for real models. Modal is worth connecting.',
-    );
+  });
+
+  // Apple-silicon words hold on macOS only; elsewhere PyTorch finds a CUDA GPU or the CPU trains.
+  const intel = checks({ machine: { arch: 'x64', appleSilicon: false, cpus: 8, memoryGb: 32 } });
+  it.each([
+    [true, checks(), 'Apple-silicon GPU', 'Local runs train on the GPU (MPS) · 10 cores · 16 GB memory'],
+    [true, intel, 'No Apple-silicon GPU', 'Local runs use the CPU (8 cores), which is slow for real models. Modal is worth connecting.'],
+    [
+      false,
+      intel,
+      'GPU or CPU',
+      'NVIDIA GPUs with CUDA are used when PyTorch sees one; otherwise local runs use the CPU (8 cores · 32 GB memory). Without a GPU, Modal is worth connecting for real models.',
+    ],
+  ])('describes the machine (macOS: %s)', (mac, c, title, detail) => {
+    expect([machineTitle(c, mac), machineDetail(c, mac)]).toEqual([title, detail]);
+  });
+
+  it('names Apple silicon in the welcome and first-run lines on macOS only', () => {
+    expect([machineWelcomeLine(true), demoRunLine(true)].join(' ')).toMatch(/Apple-silicon GPUs work out of the box.*Apple-silicon Mac\.$/);
+    for (const line of [machineWelcomeLine(false), demoRunLine(false)]) expect(line).toMatch(/^(?!.*Apple).*NVIDIA GPU.*CUDA/);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   baselineStats,
   columnContent,
   eventKindText,
+  headerStatus,
   isFullScreen,
   objectiveBudgetText,
   objectiveCommandLine,
@@ -19,6 +20,18 @@ import {
   type Tab,
 } from '../../src/window/project/pageLogic.js';
 import { analyzeLabel, designReady, followedAnalysis, setupAction, setupSteps } from '../../src/window/project/setupLogic.js';
+
+describe("the header's status", () => {
+  it.each([
+    ['READY', { status: 'failed' }, 'Environment failed', 'bad'],
+    ['READY', { status: 'ready' }, 'Ready', 'good'],
+    ['READY', undefined, 'Ready', 'good'],
+    // Only a ready project's environment speaks for it: an error of its own comes first.
+    ['ERROR', { status: 'failed' }, 'Error', 'bad'],
+  ] as const)('%s with the environment %j reads %s', (status, env, label, tone) => {
+    expect(headerStatus(status, env)).toMatchObject({ label, tone });
+  });
+});
 
 describe('the body a status and tab show', () => {
   const cases: [ProjectStatus, Tab, string][] = [

@@ -8,6 +8,8 @@ import type { Objective, ProjectSnapshot, ProjectView, ProposalView, RunView } f
 import { Button, Code, DiffView, ErrorNote, Pill, cx, formatMetric, api, useAction, type Action } from '../kit/index.js';
 import { RunsTable, SampleReviewCard, failedNote, type RunFilter } from '../results/index.js';
 import { Discussion } from './chat.js';
+import { FailureNote } from './FailureNote.js';
+import { failureWords, storedMergeFailure } from './failureWords.js';
 import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
 import { SEEDS_BLOCKED_TIP, allOpen, branchKeys, changeText, foldTip, outlineKey, outlineRows, readUnfolded, runText, scoreColumnWidth, scoreText, seedsCell, seedsWord, toggled, type Row } from './nodeInfo.js';
@@ -175,6 +177,12 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
   const kids = node.children.length;
   const changeTip = p ? p.effectiveOverrides || change : change;
   const action = useAction();
+  // Under the row, whole: the last action's failure, else a failed merge while the merge is still on offer.
+  const failure = action.error
+    ? failureWords(action.error, props.project.repoPath)
+    : p && p.verdict?.state === 'win' && !active
+      ? storedMergeFailure(p, props.project.defaultBranch)
+      : null;
 
   return (
     <div className="border-b border-line last:border-b-0" data-testid="outline-row" data-key={node.key}>
@@ -245,6 +253,11 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
           <RowActions {...props} action={action} runs={runs} active={active} />
         </div>
       </div>
+      {failure && (
+        <div className="pr-4 pb-2" style={{ paddingLeft: 12 + depth * INDENT + 24 }} data-testid="row-failure">
+          <FailureNote words={failure} />
+        </div>
+      )}
       {open && (
         <div className="pt-1 pr-4 pb-4" style={{ paddingLeft: 12 + depth * INDENT + 24 }}>
           {p ? <ProposalDetails p={p} project={props.project} objective={objective} filter={props.filter} active={active} /> : <BaselineDetails runs={baselineRuns} objective={objective} filter={props.filter} />}
@@ -277,18 +290,11 @@ export function RowActions({
 }: RowProps & { action: Action; runs: readonly RunView[]; active: boolean }) {
   const p = node.proposal;
   const busy = (k: string) => action.busy === k;
-  const error = action.error;
   const runIt = (k: string, fn: () => Promise<unknown>) => void action.run(k, fn);
-  const errorNote = error && (
-    <span className="max-w-[10rem] truncate text-[11px] text-bad" title={error} role="alert">
-      {error}
-    </span>
-  );
 
   if (!p) {
     return (
       <>
-        {errorNote}
         <Tip title={seeds === null ? SEEDS_BLOCKED_TIP : `Run the baseline · ${seedsWord(seeds)}`}>
           <Button size="sm" icon={Play} loading={busy('run')} disabled={seeds === null} onClick={() => seeds !== null && runIt('run', () => api.runBaseline(project.id, backend, seeds))}>
             Run
@@ -351,7 +357,6 @@ export function RowActions({
   }
   return (
     <>
-      {errorNote}
       {first}
       <Icon title={p.parentId ? 'Compare with its parent' : 'Compare with the baseline'} disabled={runs.length === 0} onClick={() => onCompare([p.parentId ?? BASELINE, p.id])}>
         <Images size={14} />

@@ -8,6 +8,8 @@ import type { Objective, ProjectView, ProposalView, RunView, Verdict } from '../
 import { Button, Code, DiffView, ErrorNote, Pill, Spinner, api, cx, useAction, useLive, type Tone } from '../kit/index.js';
 import { RunsTable, SampleReviewCard, SeedStrip, type RunFilter } from '../results/index.js';
 import { Discussion } from './chat.js';
+import { FailureNote } from './FailureNote.js';
+import { failureWords, storedMergeFailure } from './failureWords.js';
 import { SEEDS_BLOCKED_TIP, combinedWithTitle, parentTitle, runText } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
 import { Tip } from './tip.js';
@@ -99,6 +101,13 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
     if (ok) props.onSelect(p.parentId ?? BASELINE);
   };
 
+  const failure =
+    action.error && action.error !== p?.implementError
+      ? failureWords(action.error, project.repoPath)
+      : p && verdict?.state === 'win' && !active
+        ? storedMergeFailure(p, project.defaultBranch)
+        : null;
+
   const runLabel = active ? 'Running…' : runText(runs.length ? 'Run again' : 'Run', seeds);
   const implementing = !!p?.implementing;
 
@@ -135,8 +144,8 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
       </div>
 
       <footer className="space-y-2 border-t border-line bg-panel px-4 py-3">
-        {/* A failed implementation's message already stands in the body. */}
-        {action.error && action.error !== p?.implementError && <ErrorNote>{action.error}</ErrorNote>}
+        {/* A failed implementation's message already stands in the body; a failed merge shows while the merge is still on offer. */}
+        {failure && <FailureNote className="max-h-40 overflow-y-auto" words={failure} />}
         <div className="flex flex-wrap gap-1.5">
           {needsCode ? (
             <Button

@@ -3,7 +3,7 @@
 // ready to go on.
 
 import type { SetupChecks } from '../../common/records.js';
-import { WORDS } from '../kit/platform.js';
+import { IS_MAC, WORDS } from '../kit/platform.js';
 
 export const STEPS = [
   { key: 'welcome', label: 'Welcome' },
@@ -120,7 +120,15 @@ export function uvDetail(checks: Checks): string {
   return 'Makes installing PyTorch and friends much faster. Without it, pip is used.';
 }
 
-export function machineTitle(checks: Checks): string {
+// The GPU words hold where they are shown: an Apple-silicon GPU is looked for
+// only on macOS; elsewhere the environment's PyTorch finds a CUDA GPU or not,
+// which the checks cannot tell beforehand.
+
+/** How local runs find a GPU off macOS. */
+export const CUDA_LINE = 'NVIDIA GPUs with CUDA are used when PyTorch sees one; otherwise local runs use the CPU';
+
+export function machineTitle(checks: Checks, mac = IS_MAC): string {
+  if (!mac) return 'GPU or CPU';
   return checks?.machine.appleSilicon ? 'Apple-silicon GPU' : 'No Apple-silicon GPU';
 }
 
@@ -129,11 +137,24 @@ export function machineState(checks: Checks): ItemState {
   return checks.machine.appleSilicon ? 'ok' : 'optional';
 }
 
-export function machineDetail(checks: Checks): string {
+export function machineDetail(checks: Checks, mac = IS_MAC): string {
   if (!checks) return 'Checking…';
   const { appleSilicon, cpus, memoryGb } = checks.machine;
   if (appleSilicon) return `Local runs train on the GPU (MPS) · ${cpus} cores · ${memoryGb} GB memory`;
+  if (!mac) return `${CUDA_LINE} (${cpus} cores · ${memoryGb} GB memory). Without a GPU, Modal is worth connecting for real models.`;
   return `Local runs use the CPU (${cpus} cores), which is slow for real models. Modal is worth connecting.`;
+}
+
+/** The welcome step's line about checking this computer. */
+export function machineWelcomeLine(mac = IS_MAC): string {
+  return mac ? 'Python and git for local training; Apple-silicon GPUs work out of the box' : 'Python and git for local training; NVIDIA GPUs with CUDA work when PyTorch sees one';
+}
+
+/** How long the demo's runs take, said only where it was measured. */
+export function demoRunLine(mac = IS_MAC): string {
+  return mac
+    ? 'Each run takes about a minute and a half on an Apple-silicon Mac.'
+    : 'Each run trains on an NVIDIA GPU with CUDA when PyTorch sees one, otherwise on the CPU, which takes longer.';
 }
 
 /** The note beside "Continue" when local runs would lack Python or git. */

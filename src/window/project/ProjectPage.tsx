@@ -4,7 +4,7 @@
 import { Activity, BookOpen, FlaskConical, FolderOpen, GitBranch, List, Trash2, WandSparkles } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import type { ProjectSnapshot } from '../../common/records.js';
-import { Button, ErrorNote, Segmented, SidebarToggle, Spinner, StatusPill, TRAFFIC_LIGHT_INSET, WORDS, api, useLive, useShell, type SegmentedOption } from '../kit/index.js';
+import { Button, ErrorNote, Pill, Segmented, SidebarToggle, Spinner, TRAFFIC_LIGHT_INSET, WORDS, api, useLive, useShell, type SegmentedOption } from '../kit/index.js';
 import { ActivityFeed } from './ActivityFeed.js';
 import { DesignChat } from './DesignChat.js';
 import { Experiments } from './Experiments.js';
@@ -12,7 +12,7 @@ import { Onboarding } from './Onboarding.js';
 import { Page } from './Page.js';
 import { AgentMenu, Playground } from './placed.js';
 import { Repository } from './Repository.js';
-import { EXP_VIEW_KEY, columnContent, isFullScreen, pageBody, readExpView, repoLink, repoLinkLabel, type ExpView, type Tab } from './pageLogic.js';
+import { EXP_VIEW_KEY, columnContent, headerStatus, isFullScreen, pageBody, readExpView, repoLink, repoLinkLabel, type ExpView, type Tab } from './pageLogic.js';
 import { readStored, writeStored } from '../kit/storage.js';
 
 /** On a narrow window the switches keep their icons; the words stay for assistive technology. */
@@ -138,13 +138,13 @@ function ProjectHeader({
       style={{ paddingLeft: collapsed ? TRAFFIC_LIGHT_INSET : 16 }}
     >
       <SidebarToggle />
-      <h1 className="min-w-[3rem] max-w-[40%] truncate text-[15px] font-semibold tracking-[-0.01em] text-fg" title={project.name}>
+      <h1 className="min-w-[5rem] max-w-[40%] shrink-[100] truncate text-[15px] font-semibold tracking-[-0.01em] text-fg" title={project.name}>
         {project.name}
       </h1>
-      <StatusPill status={project.status} />
-      {/* Sized from nothing, the repository only takes what the name (up to 40%) leaves, and gives way first;
-          too narrow to show a few letters, it steps aside rather than leave a sliver. */}
-      <div className="@container flex min-w-0 flex-1 basis-0">
+      <HeaderStatus status={project.status} env={project.env} />
+      {/* The repository keeps a few letters' room (the name gives way first, down to its own few letters) and takes
+          whatever the name leaves beyond that; too narrow to show a few letters, it steps aside rather than leave a sliver. */}
+      <div className="@container flex min-w-0 grow basis-[5rem]">
         {link ? (
           <button
             type="button"
@@ -175,6 +175,15 @@ function ProjectHeader({
         <DeleteControl projectId={project.id} onDeleted={onDeleted} />
       </div>
     </header>
+  );
+}
+
+function HeaderStatus({ status, env }: { status: ProjectSnapshot['project']['status']; env: ProjectSnapshot['project']['env'] }) {
+  const look = headerStatus(status, env);
+  return (
+    <Pill tone={look.tone} pulse={look.pulse} title={look.title}>
+      <span data-testid="project-status">{look.label}</span>
+    </Pill>
   );
 }
 

@@ -3,8 +3,9 @@
 // repository text, the objective bar's derived values and relative times.
 
 import { finishedMetrics, mean, stddev } from '../../common/judge.js';
-import type { BackendName, EventLevel, Objective, ProjectStatus, RunView } from '../../common/records.js';
+import type { BackendName, EnvView, EventLevel, Objective, ProjectStatus, RunView } from '../../common/records.js';
 import { MAX_SEEDS as MAX_RUN_SEEDS, MIN_SEEDS as MIN_RUN_SEEDS } from '../../common/seeds.js';
+import { statusLook, type StatusLook } from '../kit/tones.js';
 
 export type Tab = 'experiments' | 'playground' | 'repository' | 'activity';
 export const TABS: readonly Tab[] = ['experiments', 'playground', 'repository', 'activity'];
@@ -60,6 +61,14 @@ export function columnContent(status: ProjectStatus, tab: Tab): ColumnContent {
 
 export function isFullScreen(focus: boolean, status: ProjectStatus, tab: Tab, view: ExpView, hasObjective: boolean): boolean {
   return focus && pageBody(status, tab) === 'experiments' && view === 'canvas' && hasObjective;
+}
+
+export const ENV_FAILED_TITLE = "The project's Python environment could not be set up, so local runs cannot start: see Repository → Environment";
+
+/** The header's status: a ready project whose environment failed is not shown as simply ready. */
+export function headerStatus(status: ProjectStatus, env: Pick<EnvView, 'status'> | undefined): StatusLook & { title?: string } {
+  if (status === 'READY' && env?.status === 'failed') return { label: 'Environment failed', tone: 'bad', pulse: false, title: ENV_FAILED_TITLE };
+  return statusLook(status);
 }
 
 /** The web address of a repository, without one trailing ".git"; none for a local folder. */

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { GalleryEntry, ProjectSnapshot, SampleItem, SetupChecks } from '../../../common/records.js';
 import { Button, ErrorNote, Segmented, Spinner, TONE_DOT, WORDS, api, errorMessage, formatMetric, useAction, useLive } from '../../kit/index.js';
 import { BASELINE_SEEDS, baselineState, canRun, envItem, firstWords, initialBackend, logTail, runProgress } from '../firstRun.js';
+import { demoRunLine } from '../wizard.js';
 import { Footer, Heading, Item, Items } from './pieces.js';
 
 type Backend = 'local' | 'modal';
@@ -50,7 +51,7 @@ export function FirstRun({ checks, onFinish }: { checks: SetupChecks | null; onF
     <>
       <Heading icon={FlaskConical} title="First run: a GPT learns Shakespeare">
         This is the demo project, <code className="font-mono text-fg">nanogpt-shakespeare</code>: a 0.8M-parameter character-level GPT. Its baseline runs on two
-        seeds, so later experiments can be judged against its noise. Each run takes about a minute and a half on an Apple-silicon Mac.
+        seeds, so later experiments can be judged against its noise. {demoRunLine()}
       </Heading>
       {error && <ErrorNote className="mb-4">{error}</ErrorNote>}
       <Items>

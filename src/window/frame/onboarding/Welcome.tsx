@@ -1,10 +1,11 @@
 import { Sparkles } from 'lucide-react';
 import { Button, WORDS } from '../../kit/index.js';
+import { machineWelcomeLine } from '../wizard.js';
 import { Footer, Heading } from './pieces.js';
 
 const ROWS = [
   ['Connect Claude', 'the agent runs on your Claude Code login, so it uses your existing plan'],
-  [`Check ${WORDS.thisComputerInText}`, 'Python and git for local training; Apple-silicon GPUs work out of the box'],
+  [`Check ${WORDS.thisComputerInText}`, machineWelcomeLine()],
   ['Cloud GPUs (optional)', 'connect Modal to run on A100s and H100s with a cost cap'],
   ['First run', 'a small GPT learns Shakespeare in a couple of minutes, so you see the whole loop working'],
 ] as const;
