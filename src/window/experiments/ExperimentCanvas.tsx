@@ -294,7 +294,9 @@ export function ExperimentCanvas({ data, objective, backend, seeds, filter, focu
           {combining !== null ? (
             <div className="flex h-9 shrink-0 items-center gap-2 border-b border-accent/30 bg-accent/8 pr-1.5 pl-4 text-xs" data-testid="canvas-strip">
               <Merge size={14} className="shrink-0 text-accent" aria-hidden />
-              <span className="min-w-0 truncate text-fg">Pick the experiment to combine with “{aTitle}”</span>
+              <span className="min-w-0 truncate text-fg" title={`Pick the experiment to combine with “${aTitle}”`}>
+                Pick the experiment to combine with “{aTitle}”
+              </span>
               <Button size="sm" icon={X} className="ml-auto" onClick={() => setCombining(null)}>
                 Cancel
               </Button>
