@@ -134,7 +134,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
           <div>
             <Label>Runs</Label>
             {/* Into the column's padding: the table needs every pixel the narrow column has. */}
-            <div className="-mx-2">
+            <div className="-mx-3">
               <RunsTable runs={runs} metric={objective.metric} filter={filter} compact />
             </div>
           </div>

@@ -29,7 +29,7 @@ export const RunsTable = memo(function RunsTable({ runs, metric, filter, compact
     <div data-testid="runs-table">
       {shown.length > 0 && (
         <div ref={wrapRef} className="overflow-x-auto">
-          <table className={cx('w-full text-xs', compact && '[&_td]:px-0.5 [&_th]:px-0.5')}>
+          <table className={cx('w-full text-xs', compact && '[&_td]:px-0.5 [&_th]:px-0.5 [&_th]:text-[10px]')}>
             <thead>
               <tr className="border-b border-line text-left text-[11px] font-medium text-faint">
                 <th className="w-5" />
@@ -44,7 +44,8 @@ export const RunsTable = memo(function RunsTable({ runs, metric, filter, compact
                 </th>
                 <th className="px-1 py-1 text-right font-medium">Cost</th>
                 <th className="px-1 py-1 text-right font-medium">Time</th>
-                <th className="w-full" />
+                {/* Wide, it would squeeze the others to their narrowest; a narrow table leaves them their width while it has room. */}
+                <th className={compact ? undefined : 'w-full'} />
               </tr>
             </thead>
             <tbody>
