@@ -307,11 +307,11 @@ function Icon({ title, onClick, disabled, loading, children }: { title: string; 
   );
 }
 
-/** Why a run button is off, or what it runs. */
-function runTip(going: Going, seeds: number | null, ready: string): string {
+/** Why a run button is off, or what it runs with `seeds` seeds. */
+function runTip(going: Going, seeds: number | null, ready: (seeds: number) => string): string {
   if (going === 'queued') return QUEUED_TIP;
   if (going === 'running') return RUNNING_TIP;
-  return seeds === null ? SEEDS_BLOCKED_TIP : ready;
+  return seeds === null ? SEEDS_BLOCKED_TIP : ready(seeds);
 }
 
 export function RowActions({
@@ -341,7 +341,7 @@ export function RowActions({
       <>
         {errorNote}
         {/* Off while its runs go, as the inspector's: the back end would refuse a second launch. */}
-        <Tip title={runTip(going, seeds, `Run the baseline · ${seedsWord(seeds ?? 0)}`)}>
+        <Tip title={runTip(going, seeds, (n) => `Run the baseline · ${seedsWord(n)}`)}>
           <Button
             size="sm"
             icon={Play}
@@ -419,7 +419,7 @@ export function RowActions({
   } else {
     const has = runs.length > 0;
     first = (
-      <Tip title={runTip(going, seeds, runText(has ? 'Run again' : 'Run', seeds))}>
+      <Tip title={runTip(going, seeds, (n) => runText(has ? 'Run again' : 'Run', n))}>
         <Button
           size="sm"
           icon={has ? RotateCw : Play}
