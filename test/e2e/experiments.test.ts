@@ -38,9 +38,11 @@ describe('the experiment canvas', () => {
     await view('Canvas');
     await card('pc').waitFor();
     const words = Object.fromEntries(
-      await Promise.all(['baseline', 'pa', 'pb', 'pc', 'pd', 'pe', 'pf'].map(async (k) => [k, await card(k).getByTestId('node-status').textContent()])),
+      await Promise.all(['baseline', 'pa', 'pb', 'pc', 'pd', 'pe', 'pf', 'pg'].map(async (k) => [k, await card(k).getByTestId('node-status').textContent()])),
     );
-    expect(words).toEqual({ baseline: 'Reference', pa: 'Win', pb: 'Win', pc: 'Draft', pd: 'Draft', pe: 'Merged', pf: 'No win' });
+    // A node whose evaluations all failed, or whose every run failed, says so rather than judging it.
+    expect(words).toEqual({ baseline: 'Reference', pa: 'Win', pb: 'Win', pc: 'Draft', pd: 'Draft', pe: 'Merged', pf: 'evals failed', pg: 'Failed' });
+    expect(await card('pg').getByTestId('node-status').getAttribute('data-tone')).toBe('bad');
     expect(await card('pb').textContent()).toContain('+1 inherited');
 
     // Beside a thumbnail the score line gives up the metric's name, never a number or the seed count.
@@ -85,8 +87,9 @@ describe('the experiment canvas', () => {
       })).toBe(true);
       expect(await action.getAttribute('title')).toMatch(/^Re-evaluate — Score and sample/);
     }
-    // The platform's own words, and the shortcut works with the key they name.
-    expect(await page.getByTestId('experiment-canvas').textContent()).toContain(`drag to pan · ${WORDS.zoomHint}`);
+    // The platform's own words, and the shortcut works with the key they name; the hint has a strip of its own, above the cards.
+    expect(await page.getByTestId('canvas-strip').textContent()).toContain(`drag to pan · ${WORDS.zoomHint}`);
+    expect((await page.getByTestId('canvas-strip').boundingBox())!.y + (await page.getByTestId('canvas-strip').boundingBox())!.height).toBeLessThanOrEqual((await page.getByTestId('canvas-board').boundingBox())!.y);
     await inspector.getByRole('button', { name: 'Propose from here' }).click();
     const panel = inspector.getByTestId('propose-panel');
     expect(await panel.textContent()).toContain(`${WORDS.sendKeys} to generate`);
@@ -123,6 +126,17 @@ describe('the experiment canvas', () => {
     await expect.poll(() => again.getAttribute('aria-busy')).toBeNull();
     expect(await page.getByTestId('inspector').getByRole('alert').allTextContents()).toEqual(['Analyze the repo first']);
 
+    // Trained, every evaluation failed: scored again, not retrained; its long statuses wrap rather than push the time out of reach.
+    await card('pf').click();
+    const footer = page.getByTestId('inspector').locator('footer');
+    await footer.getByRole('button', { name: 'Re-evaluate' }).waitFor();
+    expect(await footer.getByRole('button', { name: /^Run/ }).count()).toBe(0);
+    const narrow = (await page.getByTestId('inspector').boundingBox())!;
+    for (const r of await page.getByTestId('inspector').locator('tr[data-run]').all()) {
+      const [time, act] = [(await r.getByTestId('run-time').boundingBox())!, (await r.getByTestId('run-action').boundingBox())!];
+      expect([time.x >= narrow.x, time.x + time.width <= act.x + 0.5, act.x + act.width <= narrow.x + narrow.width]).toEqual([true, true, true]);
+    }
+
     // A tree far taller than the board opens on its baseline.
     await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: 'wide-tree' }).click();
     const base = card('baseline');
@@ -141,6 +155,8 @@ describe('the experiment canvas', () => {
   it('combines two experiments and selects the result', async () => {
     await card('pa').click();
     await page.getByRole('button', { name: 'Combine with…' }).click();
+    // The picker's banner takes the hint's strip, where no card is drawn.
+    expect(await page.getByTestId('canvas-strip').textContent()).toContain('Pick the experiment to combine with “Halve the batch”');
     // The baseline, A's own branch and A itself cannot be picked.
     await card('pb').click();
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -162,6 +178,16 @@ describe('the experiment outline', () => {
     await row('baseline').waitFor();
     await page.getByRole('button', { name: 'Expand all' }).click();
     expect(await row('pc').getByTestId('row-status').textContent()).toBe('Draft');
+    // Made in one millisecond, listed as made.
+    expect((await page.getByTestId('outline-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).slice(-2)).toEqual(['pf', 'pg']);
+    // Every run failed: it failed, and the repair is at hand; every evaluation failed: scored again, not retrained.
+    const tone = (key: string) => row(key).getByTestId('row-status').locator('..').getAttribute('data-tone');
+    expect([await row('pg').getByTestId('row-status').textContent(), await tone('pg')]).toEqual(['Failed', 'bad']);
+    expect(await row('pg').getByRole('button', { name: 'Repair & retry' }).isEnabled()).toBe(true);
+    expect([await row('pf').getByTestId('row-status').textContent(), await tone('pf')]).toEqual(['evals failed', 'bad']);
+    expect([await row('pf').getByRole('button', { name: 'Re-evaluate' }).count(), await row('pf').getByRole('button', { name: 'Rerun' }).count()]).toEqual([1, 0]);
+    // A killed run is no seed.
+    expect(await row('pa').getByTitle('2 finished of 2 runs · 1 killed').textContent()).toBe('2');
     expect(await row('pe').textContent()).toContain('merged');
     expect(await row('pa').getByRole('button', { name: 'Merge' }).isVisible()).toBe(true);
     // The clone is not there: the failed merge reads whole under its row, names the folder and says what to do.
@@ -188,17 +214,18 @@ describe('the experiment outline', () => {
     await row('pf').getByTestId('proposal-details').waitFor();
     expect(await row('pf').getByTestId('verdict').getAttribute('data-state')).toBe('no-win');
     // Runs that trained but whose every evaluation failed do not read as finished, and their row counts them.
-    expect(await row('pf').getByTestId('run-status').allTextContents()).toEqual(['evals failed', 'evals failed']);
+    expect(await row('pf').getByTestId('run-status').allTextContents()).toEqual(['evals failed', 'evals failedbudget']);
     expect(await row('pf').getByTestId('row-failed').textContent()).toBe('2 failed');
     expect(await row('pa').getByTestId('row-failed').count()).toBe(0);
 
     // The seeds field takes whole numbers from 1 to 10; anything else says why and stops every run.
+    await row('pa').locator('button[aria-expanded]').click();
     const seeds = page.getByTestId('objective-bar').getByLabel('Seeds');
     for (const [typed, why] of [['11', 'At most 10 seeds'], ['0', 'At least 1 seed'], ['3.5', 'Whole seeds only, 1 to 10'], ['1e3', 'Whole seeds only, 1 to 10'], ['', 'Enter how many seeds to run']]) {
       await seeds.fill(typed);
       expect(await page.getByTestId('seeds-problem').textContent()).toBe(why);
       expect(await row('baseline').getByRole('button', { name: 'Run', exact: true }).isDisabled()).toBe(true);
-      expect(await row('pf').getByRole('button', { name: 'Rerun' }).isDisabled()).toBe(true);
+      expect(await row('pc').getByRole('button', { name: 'Run', exact: true }).isDisabled()).toBe(true);
     }
     await seeds.fill('3');
     expect(await page.getByTestId('seeds-problem').count()).toBe(0);

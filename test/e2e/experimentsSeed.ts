@@ -40,6 +40,7 @@ export function experimentsSeed(dataDir: string): Store {
     },
     objective: { metric: 'val_loss', direction: 'MINIMIZE', command: 'python train.py', overrides: '--max_iters=2000', maxRuntimeS: 600, minSeeds: 2 },
   };
+  const batch = minutesAgo(85);
   const proposals: Proposal[] = [
     proposal({ id: 'pa', title: 'Halve the batch', rationale: 'More optimizer steps within the same budget.', overrides: '--batch_size=32', predictedEffect: 'val_loss −3%' }, 120),
     proposal({ id: 'pb', parentId: 'pa', title: 'Raise the LR', rationale: 'Smaller batches tolerate a higher peak LR.', overrides: '--lr=0.001' }, 110),
@@ -49,17 +50,23 @@ export function experimentsSeed(dataDir: string): Store {
       id: 'pe', title: 'Dropout 0.1', rationale: 'Regularise the small model.', overrides: '--dropout=0.1',
       merged: { ok: true, branch: 'orvo/merge/pe000000', patch: 'diff --git a/EXPERIMENTS.md b/EXPERIMENTS.md\n+## Dropout 0.1\n', output: '', at: minutesAgo(30) },
     }, 90),
-    proposal({ id: 'pf', title: 'Weight decay 0.3', rationale: 'Stronger decay.', overrides: '--weight_decay=0.3' }, 85),
+    // Two made in one batch, in the same millisecond: listed as they were made.
+    proposal({ id: 'pf', title: 'Weight decay 0.3', rationale: 'Stronger decay.', overrides: '--weight_decay=0.3', createdAt: batch }, 85),
+    proposal({ id: 'pg', title: 'Typo in the LR', rationale: 'A mistyped override.', overrides: '--lr=abc', createdAt: batch }, 85),
   ];
   // A thumbnail on one card, so its third line has to make room for it.
   const thumbed = { ...run('pa', 0, 1.3), thumb: path.join(dataDir, 'workspace', 'outputs', 'p1', 'thumb.png') };
   const runs: Run[] = [
     run(null, 0, 1.5), run(null, 1, 1.52),
-    thumbed, run('pa', 1, 1.31),
+    // A third seed, killed: no seed of the count.
+    thumbed, run('pa', 1, 1.31), run('pa', 2, null, 'KILLED'),
     run('pb', 0, 1.25), run('pb', 1, 1.26),
     run('pe', 0, 1.4), run('pe', 1, 1.41),
     // Trained, but not one checkpoint evaluation worked (a mistyped evaluation set path).
-    evalsFailed(run('pf', 0, 1.55)), evalsFailed(run('pf', 1, 1.6)),
+    // One of them also stopped at its budget, which makes its status the longest in the inspector's table.
+    evalsFailed(run('pf', 0, 1.55)), { ...evalsFailed(run('pf', 1, 1.6)), budgetReached: true },
+    // Both seeds failed at once on the bad override.
+    ...[0, 1].map((seed) => ({ ...run('pg', seed, null, 'FAILED'), logs: "config error: lr expects a number, got 'abc'\n" })),
   ];
   // An older project whose 300 experiments, twenty to a root, make a tree far taller than the board.
   const wide: Project = { ...project, id: 'p2', name: 'wide-tree', repoPath: path.join(dataDir, 'workspace', 'repos', 'p2'), createdAt: minutesAgo(300) };

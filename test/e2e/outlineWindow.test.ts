@@ -84,10 +84,11 @@ describe('a long experiment outline', () => {
     expect(await row('r0').count()).toBe(0);
     expect(await rowCount()).toBeLessThan(80);
 
-    // A click far down opens that row's details.
+    // A click far down opens that row's details, and brings them into view.
     await row(last).locator('> div').first().click();
     await row(last).getByTestId('proposal-details').waitFor();
     expect(await row(last).getByTestId('proposal-details').textContent()).toContain('A sweep point.');
+    await expect.poll(async () => (await place(last)).bottom <= (await place(last)).height).toBe(true);
   });
 
   it('keeps the first visible row in place when a row above it measures taller than counted', async () => {
@@ -125,5 +126,33 @@ describe('a long experiment outline', () => {
     await page.getByRole('button', { name: 'Expand all' }).click();
     await row('b1').waitFor();
     expect(await row('b1').isVisible()).toBe(true);
+  });
+
+  it('keeps every row\'s actions in reach and its headings in view in a 1024 × 700 window', async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await scroll({ to: 4000 });
+      await frames();
+      const shown = await page.evaluate(() => {
+        const sc = document.querySelector('[data-testid="experiment-outline"]')!.closest('.overflow-y-auto') as HTMLElement;
+        const view = sc.getBoundingClientRect();
+        const headings = document.querySelector('[data-testid="outline-headings"]')!.getBoundingClientRect();
+        // Each row in view: its last action (dismiss) is on screen and is what the pointer meets there.
+        const reach = Array.from(sc.querySelectorAll('[data-testid="outline-row"]'))
+          .filter((r) => r.getBoundingClientRect().top >= headings.bottom && r.getBoundingClientRect().bottom <= view.bottom)
+          .map((r) => {
+            const buttons = r.querySelectorAll(':scope > div > [data-no-toggle] button');
+            const b = buttons[buttons.length - 1].getBoundingClientRect();
+            const hit = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
+            return b.right <= view.right && !!hit && buttons[buttons.length - 1].parentElement!.contains(hit);
+          });
+        return { reach, sideways: sc.scrollWidth > sc.clientWidth, headingsAt: Math.round(headings.top - view.top) };
+      });
+      expect(shown.reach.length).toBeGreaterThan(5);
+      expect(shown.reach.every(Boolean)).toBe(true);
+      expect([shown.sideways, shown.headingsAt]).toEqual([false, 0]);
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
   });
 });

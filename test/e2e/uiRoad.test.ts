@@ -66,8 +66,42 @@ describe('the main road in the window', () => {
     await bar.getByLabel('Seeds').fill('2');
     await expect.poll(() => bar.getByTestId('env-badge').textContent(), LONG).toMatch(/^Python 3/);
 
+    // An experiment whose runs never end holds the one local slot, so whatever comes after waits in the queue.
+    await card('Baseline').click();
+    await inspector.getByRole('button', { name: 'New experiment' }).click();
+    const holder = page.getByRole('dialog', { name: 'New experiment' });
+    await holder.getByLabel('Title').fill('Hold the queue');
+    await holder.getByLabel('Applied').fill('forever=1 sleep=30');
+    await holder.getByRole('button', { name: 'Create & run · 2 seeds' }).click();
+    await holder.waitFor({ state: 'detached' });
+    await expect.poll(() => card('Hold the queue').getByTestId('node-status').textContent(), LONG).toBe('Running');
+
     await card('Baseline').click();
     await inspector.getByRole('button', { name: 'Run · 2 seeds' }).click();
+    // Queued, not running: the neutral word, and a run button that says why it is off.
+    await expect.poll(() => card('Baseline').getByTestId('node-status').textContent()).toBe('Queued');
+    expect(await card('Baseline').getByTestId('node-status').getAttribute('data-tone')).toBe('neutral');
+    const waiting = inspector.locator('footer').getByRole('button', { name: 'Queued' });
+    expect([await waiting.isDisabled(), await waiting.getAttribute('title')]).toEqual([true, 'Queued behind other runs']);
+
+    await header.getByRole('button', { name: 'List', exact: true }).click();
+    const row = (has: string) => page.getByTestId('outline-row').filter({ has: page.getByText(has, { exact: true }) });
+    expect(await page.getByTestId('experiments-meta').textContent()).toBe('1 · baseline queued');
+    expect(await row('Baseline').getByRole('button', { name: 'Queued' }).isDisabled()).toBe(true);
+    expect(await row('Baseline').getByTitle('Queued behind other runs').count()).toBe(1);
+    // The running seed's time counts up from its start, between the saves of its record.
+    const hold = row('Hold the queue');
+    await hold.locator('> div').first().click();
+    const time = hold.locator('tr[data-run]').first().getByTestId('run-time');
+    await expect.poll(async () => Number(/^(\d+)s$/.exec((await time.textContent()) ?? '')?.[1] ?? 0), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    // Stopped seeds are no seeds: one killed leaves one running of one.
+    expect(await hold.getByTitle('0 finished of 2 runs').textContent()).toBe('0/2');
+    await hold.getByRole('button', { name: 'Stop' }).first().click();
+    await expect.poll(() => hold.getByTitle('0 finished of 1 runs · 1 killed').textContent().catch(() => null), LONG).toBe('0/1');
+    await hold.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => row('Baseline').getByTestId('row-status').textContent(), LONG).not.toBe('Queued');
+    await header.getByRole('button', { name: 'Canvas', exact: true }).click();
+
     await expect.poll(() => card('Baseline').getByTestId('node-status').textContent(), LONG).toBe('Reference');
     await expect.poll(() => card('Baseline').textContent()).toContain('2 seeds');
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ProposalView, RunView, Verdict } from '../../src/common/records.js';
 import { combineTargets, edgeLook, fitBounds, fitView, litKeys, revealView, zoomAt, zoomBy } from '../../src/window/experiments/canvasLogic.js';
-import { branchKeys, changeText, outlineRows, parentTitle, combinedWithTitle, readUnfolded, scoreColumnWidth, scoreText, seedsCell } from '../../src/window/experiments/nodeInfo.js';
+import { branchKeys, changeText, outlineRows, parentTitle, combinedWithTitle, readUnfolded, recoveryOf, scoreColumnWidth, scoreText, seedsCell } from '../../src/window/experiments/nodeInfo.js';
+import { revealScroll } from '../../src/window/experiments/outlineWindow.js';
 import {
   baselineOutlineStatus,
   bestPath,
@@ -14,6 +15,7 @@ import {
   layoutStraight,
   nodeTone,
   thumbOf,
+  unscoredBaselineWord,
   type TreeNode,
 } from '../../src/window/experiments/tree.js';
 
@@ -31,19 +33,22 @@ function exp(id: string, extra: Partial<ProposalView> = {}): ProposalView {
     effectiveOverrides: '', depth: 1, children: 0, runs: [], active: false, verdict: null, ...extra,
   };
 }
+function evalsFailedRun(extra: Partial<RunView> = {}): RunView {
+  return run('FINISHED', 1, { evals: [{ checkpoint: 'c', step: 1, status: 'failed', metrics: {}, log: '' }], ...extra });
+}
 const verdict = (state: Verdict['state'], reason = ''): Verdict => ({ candidate: [1], baseline: [1], candidateMean: 1, baselineMean: 1, state, reason });
 const keys = (nodes: TreeNode[]) => nodes.map((n) => n.key);
 const at = (root: TreeNode) => Object.fromEntries(flatten(root).map((n) => [n.key, [n.x, n.y]]));
 const grown = (root: TreeNode) => (layout(root, 0, { y: 0 }), at(root));
 
 describe('building the tree', () => {
-  it('hangs orphans under the baseline, orders children oldest first, a batch newest first, and cuts loops', () => {
+  it('hangs orphans under the baseline, orders children oldest first, a batch in creation order, and cuts loops', () => {
     const stamp = '2025-02-01T00:00:00.000Z';
     // The snapshot is newest first.
     const list = [exp('late'), exp('b3', { createdAt: stamp }), exp('b2', { createdAt: stamp }), exp('orphan', { parentId: 'gone' }), exp('early', { createdAt: '2024-01-01T00:00:00.000Z' }),
       exp('x', { parentId: 'y' }), exp('y', { parentId: 'x' })];
     const root = buildTree(list);
-    expect(keys(root.children)).toEqual(['early', 'late', 'orphan', 'b3', 'b2']);
+    expect(keys(root.children)).toEqual(['early', 'late', 'orphan', 'b2', 'b3']);
     expect(keys(flatten(root))).not.toContain('x');
     expect(buildTree([])).toMatchObject({ key: 'baseline', children: [], x: 0, y: 0 });
   });
@@ -95,6 +100,15 @@ describe('status words', () => {
     [exp('e', { active: true, runs: [run('RUNNING')], verdict: verdict('win') }), 'accent', 'Running'],
     [exp('e', { runs: [run('FINISHED', 1)], verdict: verdict('win') }), 'good', 'Win'],
     [exp('e', { runs: [run('FINISHED', 1)], verdict: verdict('no-win') }), 'bad', 'No win'],
+    // Running only once a run of it runs; all those to go waiting is queued.
+    [exp('e', { active: true, runs: [run('QUEUED'), run('QUEUED'), run('FINISHED', 1)] }), 'neutral', 'Queued'],
+    [exp('e', { active: true, runs: [run('QUEUED'), run('RUNNING')] }), 'accent', 'Running'],
+    // Every run failed or was killed and none scored: failed, not undecided.
+    [exp('e', { runs: [run('FAILED'), run('FAILED'), run('KILLED')], verdict: verdict('undecided') }), 'bad', 'Failed'],
+    [exp('e', { runs: [run('KILLED')], verdict: verdict('undecided') }), 'warn', 'Undecided'],
+    // Trained, but no evaluation worked, even where the training metric would win.
+    [exp('e', { runs: [evalsFailedRun(), evalsFailedRun(), run('FAILED')], verdict: verdict('win') }), 'bad', 'evals failed'],
+    [exp('e', { runs: [evalsFailedRun(), run('FINISHED', 1)], verdict: verdict('no-win') }), 'bad', 'No win'],
   ])('experiment %#', (p, tone, word) => {
     expect(nodeTone(p, [])).toEqual({ tone, word });
   });
@@ -104,7 +118,10 @@ describe('status words', () => {
     // A baseline run only to fail is neither "not run" nor a reference.
     expect([nodeTone(null, failed), baselineOutlineStatus(failed)]).toEqual([{ tone: 'bad', word: 'Failed' }, { tone: 'bad', word: 'Failed' }]);
     expect(baselineOutlineStatus([run('KILLED')]).word).toBe('Reference');
-    expect(nodeTone(null, [run('FINISHED', 1), run('QUEUED')])).toEqual({ tone: 'accent', word: 'Running' });
+    expect(nodeTone(null, [run('FINISHED', 1), run('RUNNING'), run('QUEUED')])).toEqual({ tone: 'accent', word: 'Running' });
+    expect([nodeTone(null, [run('QUEUED')]), baselineOutlineStatus([run('FAILED'), run('QUEUED')])]).toEqual([{ tone: 'neutral', word: 'Queued' }, { tone: 'neutral', word: 'Queued' }]);
+    // The heading's word for a baseline without a score.
+    expect([[run('QUEUED')], [run('RUNNING'), run('QUEUED')], failed, [run('KILLED')], []].map(unscoredBaselineWord)).toEqual(['queued', 'running', 'failed', 'not run', 'not run']);
     expect(nodeTone(null, [run('FINISHED', 1)]).word).toBe('Reference');
     expect([nodeTone(null, []).word, baselineOutlineStatus([]).word]).toEqual(['Not run', 'Not run']);
   });
@@ -121,6 +138,9 @@ describe('what a card and a row show', () => {
     expect(seedsCell(three)).toEqual({ text: '2/3', title: '2 finished of 3 runs' });
     expect(seedsCell([...three.slice(0, 2), run('FAILED')]).text).toBe('2');
     expect(seedsCell([]).text).toBe('—');
+    // Killed runs are no seeds.
+    expect(seedsCell([run('KILLED'), run('KILLED'), run('RUNNING')])).toEqual({ text: '0/1', title: '0 finished of 1 runs · 2 killed' });
+    expect(seedsCell([run('KILLED')]).text).toBe('—');
     expect(changeText(exp('e', { change: 'CODE' }), null)).toBe('code change');
     expect(changeText(null, { command: 'python train.py', overrides: '' })).toBe('python train.py');
   });
@@ -131,6 +151,31 @@ describe('what a card and a row show', () => {
     const combined = exp('e', { parentId: 'a', combinedWith: 'b', rationale: 'Combines "A one" with "B two". Conflicts settled: lr=1 (A).' });
     expect([parentTitle(combined), combinedWithTitle(combined)]).toEqual(['A one', 'B two']);
     expect(combinedWithTitle(exp('e', { combinedWith: 'b', rationale: 'typed by hand' }))).toBeNull();
+  });
+});
+
+describe('what mends a node whose runs all failed', () => {
+  const at = (m: number) => ({ createdAt: `2025-01-01T00:0${m}:00.000Z` });
+  it.each([
+    ['scores again the runs whose evaluations failed', [evalsFailedRun({ id: 'a' }), evalsFailedRun({ id: 'b', backend: 'modal' }), run('FAILED', null, { id: 'c' })], { kind: 'evaluate', runIds: ['a'] }],
+    ['repairs the newest failed run', [run('FAILED', null, { id: 'old', ...at(1) }), run('FAILED', null, { id: 'new', ...at(2) }), run('FAILED', null, { id: 'done', repair: 'retried', ...at(3) })], { kind: 'repair', runId: 'new', repairing: false }],
+    ['follows a repair under way', [run('FAILED', null, { id: 'a' }), run('FAILED', null, { id: 'b', repair: 'running' })], { kind: 'repair', runId: 'b', repairing: true }],
+    ['offers nothing once every failure was retried', [run('FAILED', null, { repair: 'retried' })], null],
+    ['offers nothing while a run goes', [run('FAILED'), run('QUEUED')], null],
+    ['offers nothing when a run worked', [run('FAILED'), run('FINISHED', 1)], null],
+  ] as const)('%s', (_, runs, want) => {
+    expect(recoveryOf(runs)).toEqual(want);
+  });
+});
+
+describe('scrolling opened details into view', () => {
+  it.each([
+    ['already in view', { top: 100, bottom: 300 }, 0],
+    ['below the fold', { top: 500, bottom: 800 }, 112],
+    ['taller than the view: its head stops under the headings', { top: 500, bottom: 1400 }, 468],
+    ['its head already at the top', { top: 32, bottom: 1400 }, 0],
+  ])('%s', (_, row, by) => {
+    expect(revealScroll(row, { top: 0, bottom: 700 }, 32)).toBe(by);
   });
 });
 

@@ -8,6 +8,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { Objective, ProjectSnapshot, ProposalView, RunView } from '../../common/records.js';
 import { Button, SidebarToggle, TONE_COLOR, TONE_TEXT, TRAFFIC_LIGHT_INSET, WORDS, cx, fileUrl, formatMetric, hasShortcutKey, useShell } from '../kit/index.js';
 import { failedNote, type RunFilter } from '../results/index.js';
+import { goingOf } from '../results/runsLogic.js';
 import {
   CLICK_SLOP,
   GRID,
@@ -43,7 +44,6 @@ import {
   buildTree,
   flatten,
   inheritedCount,
-  isActiveRun,
   layout,
   layoutStraight,
   nodeRuns,
@@ -289,77 +289,81 @@ export function ExperimentCanvas({ data, objective, backend, seeds, filter, focu
         </div>
       )}
       <div className="flex min-h-0 flex-1">
-        <div
-          ref={board}
-          data-testid="canvas-board"
-          className="relative min-w-0 flex-1 touch-none overflow-hidden bg-page select-none"
-          style={{
-            backgroundImage: 'radial-gradient(circle, var(--orvo-line-strong) 1px, transparent 1.25px)',
-            backgroundSize: `${GRID * view.k}px ${GRID * view.k}px`,
-            backgroundPosition: `${view.x}px ${view.y}px`,
-          }}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={() => (drag.current = null)}
-        >
-          <div className="absolute top-0 left-0" style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.k})`, transformOrigin: '0 0' }}>
-            {edges}
-            {cards}
-            {tree.nodes.length === 1 && (
-              <p className="pointer-events-none absolute text-xs leading-relaxed text-muted" style={{ left: W + HINT_GAP, top: H / 2 - 10, width: HINT_WIDTH }}>
-                ← Select the baseline and propose from it, or add an experiment by hand, to grow the first branches.
-              </p>
-            )}
-          </div>
-
+        <div className="flex min-w-0 flex-1 flex-col">
+          {/* A strip of its own above the board, so that no card is ever drawn under it. */}
           {combining !== null ? (
-            <div data-overlay className="absolute top-3 left-3 flex items-center gap-2 rounded-lg border border-accent/30 bg-panel/95 py-1.5 pr-1.5 pl-3 text-xs shadow-md backdrop-blur">
-              <Merge size={14} className="text-accent" aria-hidden />
-              <span className="text-fg">Pick the experiment to combine with “{aTitle}”</span>
-              <Button size="sm" icon={X} onClick={() => setCombining(null)}>
+            <div className="flex h-9 shrink-0 items-center gap-2 border-b border-accent/30 bg-accent/8 pr-1.5 pl-4 text-xs" data-testid="canvas-strip">
+              <Merge size={14} className="shrink-0 text-accent" aria-hidden />
+              <span className="min-w-0 truncate text-fg" title={`Pick the experiment to combine with “${aTitle}”`}>
+                Pick the experiment to combine with “{aTitle}”
+              </span>
+              <Button size="sm" icon={X} className="ml-auto" onClick={() => setCombining(null)}>
                 Cancel
               </Button>
             </div>
           ) : (
             !focus && (
-              <div className="pointer-events-none absolute top-3 left-4 text-[11px] text-faint">
+              <div className="h-9 shrink-0 truncate border-b border-line bg-page px-4 text-[11px] leading-9 text-faint" data-testid="canvas-strip">
                 <span className="font-medium text-muted">{plural(count, 'experiment')}</span> · drag to pan · {WORDS.zoomHint}
               </div>
             )
           )}
-
-          <div data-overlay className="absolute right-3 bottom-3 flex items-center gap-0.5 rounded-lg border border-line bg-panel/95 p-0.5 shadow-md backdrop-blur">
-            <IconButton title="Zoom out" onClick={() => zoomButton(ZOOM_OUT)}>
-              <Minus size={14} />
-            </IconButton>
-            <span className="w-10 text-center font-mono text-[11px] text-muted tabular-nums" data-testid="zoom-readout">
-              {zoomReadout(view.k)}
-            </span>
-            <IconButton title="Zoom in" onClick={() => zoomButton(ZOOM_IN)}>
-              <Plus size={14} />
-            </IconButton>
-            <IconButton title="Fit to view" onClick={fit}>
-              <Maximize2 size={13} />
-            </IconButton>
-            <span className="mx-0.5 h-4 w-px bg-line" aria-hidden />
-            <button
-              type="button"
-              aria-pressed={straight}
-              onClick={toggleStraight}
-              title={straight ? 'Show the tree as grown' : `Straighten: lay the path to the best ${objective.metric} out as a straight line`}
-              className={cx(
-                'inline-flex h-6 items-center gap-1 rounded-md px-1.5 text-[11px] font-medium transition-colors',
-                straight ? 'bg-accent/12 text-accent' : 'text-muted hover:bg-hover hover:text-fg',
+          <div
+            ref={board}
+            data-testid="canvas-board"
+            className="relative min-h-0 min-w-0 flex-1 touch-none overflow-hidden bg-page select-none"
+            style={{
+              backgroundImage: 'radial-gradient(circle, var(--orvo-line-strong) 1px, transparent 1.25px)',
+              backgroundSize: `${GRID * view.k}px ${GRID * view.k}px`,
+              backgroundPosition: `${view.x}px ${view.y}px`,
+            }}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
+            onPointerCancel={() => (drag.current = null)}
+          >
+            <div className="absolute top-0 left-0" style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.k})`, transformOrigin: '0 0' }}>
+              {edges}
+              {cards}
+              {tree.nodes.length === 1 && (
+                <p className="pointer-events-none absolute text-xs leading-relaxed text-muted" style={{ left: W + HINT_GAP, top: H / 2 - 10, width: HINT_WIDTH }}>
+                  ← Select the baseline and propose from it, or add an experiment by hand, to grow the first branches.
+                </p>
               )}
-            >
-              <Route size={13} aria-hidden />
-              Best path
-            </button>
-            <span className="mx-0.5 h-4 w-px bg-line" aria-hidden />
-            <IconButton title={focus ? 'Exit full screen (Esc)' : 'Full screen'} onClick={() => setFocus(!focus)}>
-              {focus ? <Shrink size={13} /> : <Expand size={13} />}
-            </IconButton>
+            </div>
+
+            <div data-overlay className="absolute right-3 bottom-3 flex items-center gap-0.5 rounded-lg border border-line bg-panel/95 p-0.5 shadow-md backdrop-blur">
+              <IconButton title="Zoom out" onClick={() => zoomButton(ZOOM_OUT)}>
+                <Minus size={14} />
+              </IconButton>
+              <span className="w-10 text-center font-mono text-[11px] text-muted tabular-nums" data-testid="zoom-readout">
+                {zoomReadout(view.k)}
+              </span>
+              <IconButton title="Zoom in" onClick={() => zoomButton(ZOOM_IN)}>
+                <Plus size={14} />
+              </IconButton>
+              <IconButton title="Fit to view" onClick={fit}>
+                <Maximize2 size={13} />
+              </IconButton>
+              <span className="mx-0.5 h-4 w-px bg-line" aria-hidden />
+              <button
+                type="button"
+                aria-pressed={straight}
+                onClick={toggleStraight}
+                title={straight ? 'Show the tree as grown' : `Straighten: lay the path to the best ${objective.metric} out as a straight line`}
+                className={cx(
+                  'inline-flex h-6 items-center gap-1 rounded-md px-1.5 text-[11px] font-medium transition-colors',
+                  straight ? 'bg-accent/12 text-accent' : 'text-muted hover:bg-hover hover:text-fg',
+                )}
+              >
+                <Route size={13} aria-hidden />
+                Best path
+              </button>
+              <span className="mx-0.5 h-4 w-px bg-line" aria-hidden />
+              <IconButton title={focus ? 'Exit full screen (Esc)' : 'Full screen'} onClick={() => setFocus(!focus)}>
+                {focus ? <Shrink size={13} /> : <Expand size={13} />}
+              </IconButton>
+            </div>
           </div>
         </div>
 
@@ -495,7 +499,8 @@ export const NodeCard = memo(function NodeCard({ node, baselineRuns, objective, 
   const p: ProposalView | null = node.proposal;
   const runs = nodeRuns(p, baselineRuns);
   const { tone, word } = nodeTone(p, baselineRuns);
-  const active = runs.some(isActiveRun);
+  const going = goingOf(runs);
+  const active = going !== null;
   const inherited = inheritedCount(p);
   const thumb = thumbOf(runs);
   const scores = scoresOf(runs);
@@ -522,7 +527,7 @@ export const NodeCard = memo(function NodeCard({ node, baselineRuns, objective, 
     >
       <div className="flex h-full flex-col justify-between px-2.5 py-2.5">
         <div className="flex items-center gap-1.5">
-          <span className={cx('size-2 shrink-0 rounded-full', active && 'animate-pulse')} style={{ background: TONE_COLOR[tone] }} />
+          <span className={cx('size-2 shrink-0 rounded-full', going === 'running' && 'animate-pulse')} style={{ background: TONE_COLOR[tone] }} />
           {p?.combinedWith && <Merge size={12} className="shrink-0 text-muted" aria-hidden />}
           {codeMark && <CodeMark size={12} className={cx('shrink-0', p!.hasCode ? 'text-accent' : 'text-warn')} aria-hidden />}
           <span className="min-w-0 flex-1 truncate text-[13px] font-semibold text-fg" title={p ? p.title : 'Baseline'}>
@@ -533,7 +538,7 @@ export const NodeCard = memo(function NodeCard({ node, baselineRuns, objective, 
               <Trophy size={12} aria-label="Best so far" />
             </span>
           )}
-          <span className={cx('shrink-0 text-[11px] font-medium', TONE_TEXT[tone])} data-testid="node-status">
+          <span className={cx('shrink-0 text-[11px] font-medium', TONE_TEXT[tone])} data-testid="node-status" data-tone={tone}>
             {word}
           </span>
         </div>
@@ -566,7 +571,7 @@ export const NodeCard = memo(function NodeCard({ node, baselineRuns, objective, 
                 {unscoredFailure.text}
               </span>
             ) : (
-              <span className="text-faint">{active ? 'running…' : p ? 'not run yet' : 'run to set the reference'}</span>
+              <span className="text-faint">{going === 'running' ? 'running…' : going === 'queued' ? 'queued…' : p ? 'not run yet' : 'run to set the reference'}</span>
             )
           )}
           {mergeMark && <GitMerge size={12} className="ml-auto shrink-0 text-good" aria-hidden />}

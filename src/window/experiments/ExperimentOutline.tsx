@@ -2,21 +2,40 @@
 // is remembered per project, a status word per row, row actions, and a detail
 // panel under a row when it is clicked.
 
-import { ChevronRight, ChevronsDownUp, ChevronsUpDown, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Trash2 } from 'lucide-react';
-import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode, type Dispatch, type SetStateAction } from 'react';
+import { ChevronRight, ChevronsDownUp, ChevronsUpDown, ClipboardCheck, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Trash2, Wrench } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Dispatch, type SetStateAction } from 'react';
 import type { Objective, ProjectSnapshot, ProjectView, ProposalView, RunView } from '../../common/records.js';
 import { Button, Code, DiffView, ErrorNote, Pill, cx, formatMetric, api, useAction, type Action } from '../kit/index.js';
 import { RunsTable, SampleReviewCard, failedNote, type RunFilter } from '../results/index.js';
+import { QUEUED_TIP, REPAIR_TIP, RUNNING_TIP, goingOf, type Going } from '../results/runsLogic.js';
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
 import { failureWords, storedMergeFailure } from './failureWords.js';
 import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
-import { SEEDS_BLOCKED_TIP, allOpen, branchKeys, changeText, foldTip, outlineKey, outlineRows, readUnfolded, runText, scoreColumnWidth, scoreText, seedsCell, seedsWord, toggled, type Row } from './nodeInfo.js';
+import {
+  REEVALUATE_NODE_TIP,
+  SEEDS_BLOCKED_TIP,
+  allOpen,
+  branchKeys,
+  changeText,
+  foldTip,
+  outlineKey,
+  outlineRows,
+  readUnfolded,
+  recoveryOf,
+  runText,
+  scoreColumnWidth,
+  scoreText,
+  seedsCell,
+  seedsWord,
+  toggled,
+  type Row,
+} from './nodeInfo.js';
 import { readStored, writeStored } from '../kit/storage.js';
 import { sameOutlineRow } from './treeMemo.js';
-import { WINDOW_FROM } from './outlineWindow.js';
-import { useOutlineWindow } from './useOutlineWindow.js';
+import { WINDOW_FROM, revealScroll } from './outlineWindow.js';
+import { scrollingAncestor, useOutlineWindow } from './useOutlineWindow.js';
 import { Tip } from './tip.js';
 import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, isActiveRun, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
 
@@ -31,8 +50,13 @@ export interface ExperimentOutlineProps {
   header: (controls: ReactNode) => ReactNode;
 }
 
-/** Six columns: experiment, changes, score (as wide as the outline's longest score), seeds, status, actions. */
-export const COLUMNS = 'grid grid-cols-[minmax(12rem,1fr)_minmax(0,16rem)_var(--orvo-score-column,7.5rem)_3rem_5.5rem_11.5rem] items-center gap-x-3';
+/**
+ * Six columns: experiment, changes, score (as wide as the outline's longest
+ * score), seeds, status, actions. They fit the table's width down to a
+ * 1024 px window, so every row's actions stay in reach: the changes give way
+ * first, then the experiment down to a fifth of the width.
+ */
+export const COLUMNS = 'grid grid-cols-[minmax(max(6rem,20%),1fr)_minmax(0,16rem)_var(--orvo-score-column,7.5rem)_3rem_5.5rem_12.5rem] items-center gap-x-2.5';
 export const INDENT = 18;
 
 function useUnfolded(projectId: string): [Set<string>, Dispatch<SetStateAction<Set<string>>>] {
@@ -98,15 +122,19 @@ export function ExperimentOutline({ data, objective, backend, seeds, filter, onC
   return (
     <div ref={rootRef} className="flex flex-col gap-3" data-testid="experiment-outline">
       {header(controls)}
-      <div className="overflow-x-auto rounded-xl border border-line bg-panel shadow-[0_1px_2px_rgba(0,0,0,0.04)]">
-        <div className="min-w-[60rem]" style={{ '--orvo-score-column': scoreColumn } as CSSProperties}>
-          <div className={cx(COLUMNS, 'h-8 border-b border-line bg-sunken/60 px-3 text-[11px] font-medium text-faint')}>
-            <span>Experiment</span>
-            <span>Changes</span>
-            <span className="truncate text-right font-mono">{objective.metric}</span>
-            <span className="text-right">Seeds</span>
-            <span>Status</span>
-            <span />
+      {/* Clipped, not scrolled: a scrolling box here would hold the headings' stickiness to itself. */}
+      <div className="overflow-clip rounded-xl border border-line bg-panel shadow-[0_1px_2px_rgba(0,0,0,0.04)]">
+        <div style={{ '--orvo-score-column': scoreColumn } as CSSProperties}>
+          {/* The headings stay at the top of the page's scrolling column while the rows scroll under them. */}
+          <div className="sticky top-0 z-10 bg-panel" data-testid="outline-headings">
+            <div className={cx(COLUMNS, 'h-8 border-b border-line bg-sunken/60 px-3 text-[11px] font-medium text-faint')}>
+              <span>Experiment</span>
+              <span>Changes</span>
+              <span className="truncate text-right font-mono">{objective.metric}</span>
+              <span className="text-right">Seeds</span>
+              <span>Status</span>
+              <span />
+            </div>
           </div>
           {win ? (
             <div ref={rowsRef} style={{ overflowAnchor: 'none' }}>
@@ -168,6 +196,7 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
   const p = node.proposal;
   const runs = nodeRuns(p, baselineRuns);
   const active = runs.some(isActiveRun);
+  const going = goingOf(runs);
   const look = p ? proposalStatus(p) : baselineOutlineStatus(baselineRuns);
   const scores = scoresOf(runs);
   const seedsInfo = seedsCell(runs);
@@ -183,12 +212,26 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
     : p && p.verdict?.state === 'win' && !active
       ? storedMergeFailure(p, props.project.defaultBranch)
       : null;
+  const rowRef = useRef<HTMLDivElement>(null);
+  // Set by the click that opens the details, so that only the user's own opening scrolls.
+  const reveal = useRef(false);
+  useLayoutEffect(() => {
+    if (!open || !reveal.current) return;
+    reveal.current = false;
+    const el = rowRef.current;
+    const sc = scrollingAncestor(el);
+    if (!el || !sc) return;
+    const headings = el.closest('[data-testid="experiment-outline"]')?.querySelector('[data-testid="outline-headings"]');
+    const by = revealScroll(el.getBoundingClientRect(), sc.getBoundingClientRect(), headings?.getBoundingClientRect().height ?? 0);
+    if (by > 0) sc.scrollTop += by;
+  }, [open]);
 
   return (
-    <div className="border-b border-line last:border-b-0" data-testid="outline-row" data-key={node.key}>
+    <div ref={rowRef} className="border-b border-line last:border-b-0" data-testid="outline-row" data-key={node.key}>
       <div
         onClick={(e) => {
           if ((e.target as Element).closest('[data-no-toggle]')) return;
+          reveal.current = !open;
           props.onToggle();
         }}
         className={cx(COLUMNS, 'min-h-10 cursor-default px-3 py-1 transition-colors', open ? 'bg-selected/60' : 'hover:bg-hover')}
@@ -240,7 +283,7 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
           {seedsInfo.text}
         </div>
         <div className="flex min-w-0 flex-col items-start gap-0.5">
-          <Pill tone={look.tone} pulse={active}>
+          <Pill tone={look.tone} pulse={going === 'running'}>
             <span data-testid="row-status">{look.word}</span>
           </Pill>
           {failed && (
@@ -250,7 +293,7 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
           )}
         </div>
         <div data-no-toggle className="flex min-w-0 items-center justify-end gap-1">
-          <RowActions {...props} action={action} runs={runs} active={active} />
+          <RowActions {...props} action={action} runs={runs} going={going} />
         </div>
       </div>
       {failure && (
@@ -277,6 +320,13 @@ function Icon({ title, onClick, disabled, loading, children }: { title: string; 
   );
 }
 
+/** Why a run button is off, or what it runs with `seeds` seeds. */
+function runTip(going: Going, seeds: number | null, ready: (seeds: number) => string): string {
+  if (going === 'queued') return QUEUED_TIP;
+  if (going === 'running') return RUNNING_TIP;
+  return seeds === null ? SEEDS_BLOCKED_TIP : ready(seeds);
+}
+
 export function RowActions({
   node,
   project,
@@ -286,18 +336,26 @@ export function RowActions({
   onBranch,
   onCompare,
   runs,
-  active,
-}: RowProps & { action: Action; runs: readonly RunView[]; active: boolean }) {
+  going,
+}: RowProps & { action: Action; runs: readonly RunView[]; going: Going }) {
   const p = node.proposal;
   const busy = (k: string) => action.busy === k;
   const runIt = (k: string, fn: () => Promise<unknown>) => void action.run(k, fn);
+  const active = going !== null;
 
   if (!p) {
     return (
       <>
-        <Tip title={seeds === null ? SEEDS_BLOCKED_TIP : `Run the baseline · ${seedsWord(seeds)}`}>
-          <Button size="sm" icon={Play} loading={busy('run')} disabled={seeds === null} onClick={() => seeds !== null && runIt('run', () => api.runBaseline(project.id, backend, seeds))}>
-            Run
+        {/* Off while its runs go, as the inspector's: the back end would refuse a second launch. */}
+        <Tip title={runTip(going, seeds, (n) => `Run the baseline · ${seedsWord(n)}`)}>
+          <Button
+            size="sm"
+            icon={Play}
+            loading={busy('run')}
+            disabled={active || seeds === null}
+            onClick={() => seeds !== null && runIt('run', () => api.runBaseline(project.id, backend, seeds))}
+          >
+            {going === 'queued' ? 'Queued' : going === 'running' ? 'Running' : 'Run'}
           </Button>
         </Tip>
         <Icon title="Curves, scores and samples" onClick={() => onCompare([BASELINE])}>
@@ -311,6 +369,7 @@ export function RowActions({
   }
 
   const merged = !!p.merged?.ok;
+  const recovery = !merged && !active ? recoveryOf(runs) : null;
   let first: ReactNode;
   if (merged) {
     first = (
@@ -318,6 +377,31 @@ export function RowActions({
         <GitMerge size={13} aria-hidden />
         merged
       </span>
+    );
+  } else if (recovery?.kind === 'evaluate') {
+    // Trained, but no evaluation worked: scoring again, not training again, is what mends it.
+    const ids = recovery.runIds;
+    first = (
+      <Button
+        size="sm"
+        icon={ClipboardCheck}
+        loading={busy('eval')}
+        title={REEVALUATE_NODE_TIP}
+        onClick={() =>
+          runIt('eval', async () => {
+            for (const id of ids) await api.evaluateRun(id);
+          })
+        }
+      >
+        Re-evaluate
+      </Button>
+    );
+  } else if (recovery?.kind === 'repair') {
+    const { runId, repairing } = recovery;
+    first = (
+      <Button size="sm" icon={Wrench} loading={busy('repair') || repairing} title={REPAIR_TIP} onClick={() => runIt('repair', () => api.repairRun(runId))}>
+        {repairing ? 'Repairing…' : 'Repair & retry'}
+      </Button>
     );
   } else if (p.verdict?.state === 'win' && !active) {
     first = (
@@ -340,9 +424,8 @@ export function RowActions({
     );
   } else {
     const has = runs.length > 0;
-    const tip = seeds === null ? SEEDS_BLOCKED_TIP : runText(has ? 'Run again' : 'Run', seeds);
     first = (
-      <Tip title={tip}>
+      <Tip title={runTip(going, seeds, (n) => runText(has ? 'Run again' : 'Run', n))}>
         <Button
           size="sm"
           icon={has ? RotateCw : Play}
@@ -350,7 +433,7 @@ export function RowActions({
           disabled={active || !!p.implementing || seeds === null}
           onClick={() => seeds !== null && runIt('run', () => api.runProposal(p.id, backend, seeds))}
         >
-          {active ? 'Running' : has ? 'Rerun' : 'Run'}
+          {going === 'queued' ? 'Queued' : going === 'running' ? 'Running' : has ? 'Rerun' : 'Run'}
         </Button>
       </Tip>
     );

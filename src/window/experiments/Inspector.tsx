@@ -2,7 +2,7 @@
 // action on it. It reads only the snapshot it is handed; each action is one
 // request. A fresh inspector is mounted for every selection.
 
-import { CircleAlert, CircleCheck, CircleX, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Sparkles, X } from 'lucide-react';
+import { CircleAlert, CircleCheck, CircleX, ClipboardCheck, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Sparkles, Wrench, X } from 'lucide-react';
 import { memo, useState, type ReactNode } from 'react';
 import type { Objective, ProjectView, ProposalView, RunView, Verdict } from '../../common/records.js';
 import { Button, Code, DiffView, ErrorNote, Pill, Spinner, api, cx, useAction, useLive, type Tone } from '../kit/index.js';
@@ -10,10 +10,11 @@ import { RunsTable, SampleReviewCard, SeedStrip, type RunFilter } from '../resul
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
 import { failureWords, storedMergeFailure } from './failureWords.js';
-import { SEEDS_BLOCKED_TIP, combinedWithTitle, parentTitle, runText } from './nodeInfo.js';
+import { QUEUED_TIP, REPAIR_TIP, RUNNING_TIP, goingOf } from '../results/runsLogic.js';
+import { REEVALUATE_NODE_TIP, SEEDS_BLOCKED_TIP, combinedWithTitle, parentTitle, recoveryOf, runText } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
 import { Tip } from './tip.js';
-import { BASELINE, commandLine, inheritedTokens, isActiveRun, nodeTone, type TreeNode } from './tree.js';
+import { BASELINE, commandLine, inheritedTokens, nodeTone, type TreeNode } from './tree.js';
 import { propsEqual, sameTexts } from '../kit/memoProps.js';
 import { sameNodeView } from './treeMemo.js';
 
@@ -79,7 +80,8 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
   const { node, project, objective, baselineRuns, backend, seeds, filter, proposing, setProposing } = props;
   const p = node.proposal;
   const runs = p ? p.runs : baselineRuns;
-  const active = runs.some(isActiveRun);
+  const going = goingOf(runs);
+  const active = going !== null;
   const look = nodeTone(p, baselineRuns);
   const needsCode = !!p && p.change === 'CODE' && !p.hasCode;
   const merged = !!p?.merged?.ok;
@@ -108,12 +110,14 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
         ? storedMergeFailure(p, project.defaultBranch)
         : null;
 
-  const runLabel = active ? 'Running…' : runText(runs.length ? 'Run again' : 'Run', seeds);
+  const runLabel = going === 'queued' ? 'Queued' : going === 'running' ? 'Running…' : runText(runs.length ? 'Run again' : 'Run', seeds);
   const implementing = !!p?.implementing;
+  // An experiment whose runs all failed offers what mends them; one whose evaluations failed is scored again, not retrained.
+  const recovery = p && !merged && !active ? recoveryOf(runs) : null;
 
   return (
     <aside data-testid="inspector" className="flex h-full w-[360px] shrink-0 flex-col border-l border-line bg-panel">
-      <InspectorHeader node={node} tone={look.tone} word={look.word} active={active} needsCode={needsCode} onClose={props.onClose} />
+      <InspectorHeader node={node} tone={look.tone} word={look.word} active={going === 'running'} needsCode={needsCode} onClose={props.onClose} />
 
       <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-3">
         {p ? <ExperimentBody p={p} showDiff={showDiff} setShowDiff={setShowDiff} /> : <BaselineBody objective={objective} />}
@@ -138,7 +142,10 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
         {runs.length > 0 && (
           <div>
             <Label>Runs</Label>
-            <RunsTable runs={runs} metric={objective.metric} filter={filter} compact />
+            {/* Into the column's padding: the table needs every pixel the narrow column has. */}
+            <div className="-mx-3">
+              <RunsTable runs={runs} metric={objective.metric} filter={filter} compact />
+            </div>
           </div>
         )}
       </div>
@@ -157,17 +164,44 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
             >
               {implementing ? 'Writing code…' : p!.implementError ? 'Implement again' : 'Implement'}
             </Button>
+          ) : recovery?.kind === 'evaluate' ? (
+            <Button
+              icon={ClipboardCheck}
+              loading={action.busy === 'eval'}
+              title={REEVALUATE_NODE_TIP}
+              onClick={() =>
+                void action.run('eval', async () => {
+                  for (const id of recovery.runIds) await api.evaluateRun(id);
+                })
+              }
+            >
+              Re-evaluate
+            </Button>
           ) : (
             !merged && (
-              <Button
-                icon={runs.length ? RotateCw : Play}
-                loading={action.busy === 'run'}
-                disabled={active || implementing || seeds === null}
-                whyDisabled={active ? 'Its runs are still going' : implementing ? 'The agent is still writing the code' : seeds === null ? SEEDS_BLOCKED_TIP : undefined}
-                onClick={run}
-              >
-                {runLabel}
-              </Button>
+              <>
+                {recovery?.kind === 'repair' && (
+                  <Button
+                    icon={Wrench}
+                    loading={action.busy === 'repair' || recovery.repairing}
+                    title={REPAIR_TIP}
+                    onClick={() => void action.run('repair', () => api.repairRun(recovery.runId))}
+                  >
+                    {recovery.repairing ? 'Repairing…' : 'Repair & retry'}
+                  </Button>
+                )}
+                <Button
+                  icon={runs.length ? RotateCw : Play}
+                  loading={action.busy === 'run'}
+                  disabled={active || implementing || seeds === null}
+                  whyDisabled={
+                    going === 'queued' ? QUEUED_TIP : going === 'running' ? RUNNING_TIP : implementing ? 'The agent is still writing the code' : seeds === null ? SEEDS_BLOCKED_TIP : undefined
+                  }
+                  onClick={run}
+                >
+                  {runLabel}
+                </Button>
+              </>
             )
           )}
           {p && verdict?.state === 'win' && !active && !merged && (

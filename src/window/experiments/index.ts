@@ -30,4 +30,4 @@ export { Inspector, ProposalDiff, VerdictBox, type InspectorProps } from './Insp
 export { CombineDialog, type CombineDialogProps } from './CombineDialog.js';
 export { Bubble, Labeled, Discussion } from './chat.js';
 export { parseOverrides, formatOverrides, OVERRIDE_RE, type ParsedOverrides } from './overrideSyntax.js';
-export { BASELINE, W, H, HG, VG, buildTree, layout, layoutStraight, bestPath, flatten, nodeTone, proposalStatus, type TreeNode } from './tree.js';
+export { BASELINE, W, H, HG, VG, buildTree, layout, layoutStraight, bestPath, flatten, nodeTone, proposalStatus, unscoredBaselineWord, type TreeNode } from './tree.js';

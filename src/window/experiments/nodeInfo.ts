@@ -7,6 +7,8 @@ import type { Objective, ProposalView, RunView } from '../../common/records.js';
 import { formatMetric } from '../kit/format.js';
 import { BASELINE, commandLine, isActiveRun, type TreeNode } from './tree.js';
 import { MAX_SEEDS, MIN_SEEDS } from '../../common/seeds.js';
+import { evalsFailed, nodeFailure } from '../results/failures.js';
+import { runAction } from '../results/runsLogic.js';
 
 /** The parent named in the verdict's reason, else in a combination's default rationale. */
 export function parentTitle(p: Pick<ProposalView, 'verdict' | 'parentId' | 'rationale'>): string | null {
@@ -38,13 +40,44 @@ export interface SeedsCell {
   title: string;
 }
 
+/** A killed run is no seed: the cell counts the others, and its tooltip names the killed ones. */
 export function seedsCell(runs: readonly Pick<RunView, 'status' | 'finalMetric'>[]): SeedsCell {
   const finished = finishedMetrics(runs).length;
-  const title = `${finished} finished of ${runs.length} runs`;
-  if (runs.length === 0) return { text: '—', title };
-  if (runs.some(isActiveRun)) return { text: `${finished}/${runs.length}`, title };
+  const seeds = runs.filter((r) => r.status !== 'KILLED').length;
+  const killed = runs.length - seeds;
+  const title = `${finished} finished of ${seeds} runs${killed > 0 ? ` · ${killed} killed` : ''}`;
+  if (seeds === 0) return { text: '—', title };
+  if (runs.some(isActiveRun)) return { text: `${finished}/${seeds}`, title };
   return { text: String(finished), title };
 }
+
+type Recoverable = Pick<RunView, 'id' | 'status' | 'backend' | 'kept' | 'evaluating' | 'repair' | 'evals' | 'createdAt'>;
+
+/** What mends a node whose runs all failed, in place of running it again (a retrain). */
+export type Recovery =
+  /** Score again the runs that trained but whose every evaluation failed. */
+  | { kind: 'evaluate'; runIds: string[] }
+  /** Repair the newest failed run and retry its seed; `repairing` while a repair of its runs goes. */
+  | { kind: 'repair'; runId: string; repairing: boolean };
+
+export function recoveryOf(runs: readonly Recoverable[]): Recovery | null {
+  const failure = nodeFailure(runs);
+  if (failure === 'evals') {
+    const runIds = runs.filter((r) => evalsFailed(r) && runAction(r).kind === 'evaluate').map((r) => r.id);
+    return runIds.length ? { kind: 'evaluate', runIds } : null;
+  }
+  if (failure === 'training') {
+    const repairing = runs.find((r) => r.status === 'FAILED' && r.repair === 'running');
+    if (repairing) return { kind: 'repair', runId: repairing.id, repairing: true };
+    const newest = runs
+      .filter((r) => runAction(r).kind === 'repair')
+      .reduce<Recoverable | null>((best, r) => (best === null || r.createdAt >= best.createdAt ? r : best), null);
+    return newest ? { kind: 'repair', runId: newest.id, repairing: false } : null;
+  }
+  return null;
+}
+
+export const REEVALUATE_NODE_TIP = "Score and sample its runs' saved checkpoints again, without training again";
 
 // ---------------------------------------------------------------- outline folding
 

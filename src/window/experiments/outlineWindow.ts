@@ -69,3 +69,18 @@ export function rowEstimate(closedHeights: Iterable<number>): number {
   }
   return best;
 }
+
+/** Kept between opened details and the visible area's bottom edge when they are scrolled into view. */
+export const REVEAL_MARGIN_PX = 12;
+
+/**
+ * How far to scroll down so that a row just opened shows its details: until
+ * the row's bottom is in view, but never so far that its head passes under
+ * what covers the visible area's top (`covered`, the sticky headings).
+ * Positions are on screen; 0 when nothing needs to move.
+ */
+export function revealScroll(row: { top: number; bottom: number }, view: { top: number; bottom: number }, covered: number): number {
+  const below = row.bottom + REVEAL_MARGIN_PX - view.bottom;
+  const room = row.top - (view.top + covered);
+  return Math.max(0, Math.min(below, room));
+}

@@ -6,7 +6,8 @@ import { finishedMetrics, mean, stddev } from '../../common/judge.js';
 import { overrideItems } from '../../common/overrides.js';
 import type { Objective, ProposalView, RunView } from '../../common/records.js';
 import type { Tone } from '../kit/tones.js';
-import { baselineFailed } from '../results/failures.js';
+import { EVALS_FAILED, baselineFailed, nodeFailure } from '../results/failures.js';
+import { goingOf } from '../results/runsLogic.js';
 
 export const BASELINE = 'baseline';
 
@@ -54,13 +55,15 @@ function byCreated(a: ProposalView, b: ProposalView): number {
 
 /**
  * The tree from the snapshot's experiments (newest first). Children sort by
- * creation time, oldest first; a batch sharing one time keeps the snapshot's
- * order. A parent link that loops back is cut so the walk always ends.
+ * creation time, oldest first; experiments sharing one time (a batch, or one
+ * millisecond) keep the order they were created in, the snapshot's reversed.
+ * A parent link that loops back is cut so the walk always ends.
  */
 export function buildTree(proposals: readonly ProposalView[]): TreeNode {
   const ids = new Set(proposals.map((p) => p.id));
   const groups = new Map<string, ProposalView[]>();
-  for (const p of proposals) {
+  for (let i = proposals.length - 1; i >= 0; i--) {
+    const p = proposals[i];
     const parent = p.parentId && ids.has(p.parentId) ? p.parentId : BASELINE;
     const group = groups.get(parent);
     if (group) group.push(p);
@@ -162,28 +165,50 @@ export interface Look {
 /** The status word and tone of an experiment, or of the baseline when `proposal` is none. */
 export function nodeTone(proposal: ProposalView | null | undefined, baselineRuns: readonly RunLike[]): Look {
   if (!proposal) {
-    if (baselineRuns.some(isActiveRun)) return { tone: 'accent', word: 'Running' };
+    const going = goingLook(baselineRuns);
+    if (going) return going;
     if (finishedMetrics(baselineRuns).length > 0) return { tone: 'neutral', word: 'Reference' };
     if (baselineFailed(baselineRuns)) return FAILED_LOOK;
     return { tone: 'neutral', word: 'Not run' };
   }
   if (proposal.merged?.ok) return { tone: 'good', word: 'Merged' };
-  if (proposal.active) return { tone: 'accent', word: 'Running' };
+  const going = goingLook(proposal.runs);
+  if (going) return going;
   if (proposal.runs.length === 0) return { tone: 'neutral', word: 'Draft' };
+  // Scores of runs whose every evaluation failed, or no run that trained: no verdict to stand on.
+  const failure = nodeFailure(proposal.runs);
+  if (failure === 'evals') return { tone: 'bad', word: EVALS_FAILED };
+  if (failure === 'training') return FAILED_LOOK;
   if (proposal.verdict?.state === 'win') return { tone: 'good', word: 'Win' };
   if (proposal.verdict?.state === 'no-win') return { tone: 'bad', word: 'No win' };
   return { tone: 'warn', word: 'Undecided' };
 }
 
-/** A baseline that was run and gave no score: it failed, it is not a reference and was not "not run". */
+/** A node with a run that runs, or whose runs to go all wait in the queue; none when nothing goes. */
+function goingLook(runs: readonly RunLike[]): Look | null {
+  const going = goingOf(runs);
+  if (going === 'running') return { tone: 'accent', word: 'Running' };
+  if (going === 'queued') return { tone: 'neutral', word: 'Queued' };
+  return null;
+}
+
+/** Run and nothing came of it: it failed, it is not a reference and was not "not run". */
 const FAILED_LOOK: Look = { tone: 'bad', word: 'Failed' };
 
 /** The outline's baseline word: any run that did not fail outright makes it the reference. */
 export function baselineOutlineStatus(baselineRuns: readonly RunLike[]): Look {
-  if (baselineRuns.some(isActiveRun)) return { tone: 'accent', word: 'Running' };
+  const going = goingLook(baselineRuns);
+  if (going) return going;
   if (baselineFailed(baselineRuns)) return FAILED_LOOK;
   if (baselineRuns.length > 0) return { tone: 'neutral', word: 'Reference' };
   return { tone: 'neutral', word: 'Not run' };
+}
+
+/** The experiments heading's word for a baseline without a finished score. */
+export function unscoredBaselineWord(baselineRuns: readonly RunLike[]): 'running' | 'queued' | 'failed' | 'not run' {
+  const going = goingOf(baselineRuns);
+  if (going) return going;
+  return baselineFailed(baselineRuns) ? 'failed' : 'not run';
 }
 
 export function proposalStatus(proposal: ProposalView): Look {

@@ -8,7 +8,7 @@ import { Button, ErrorNote, Pill, Segmented, WORDS, api, cx, formatMetric, input
 import { EnvBadge } from './EnvData.js';
 import { ObjectiveForm } from './ObjectiveForm.js';
 import { Page } from './Page.js';
-import { CompareView, ExperimentCanvas, ExperimentOutline, ProposePanel, baselineFailed } from './placed.js';
+import { CompareView, ExperimentCanvas, ExperimentOutline, ProposePanel, unscoredBaselineWord } from './placed.js';
 import {
   RUN_FILTER_KEY,
   baselineStats,
@@ -159,6 +159,7 @@ export function Experiments({ data, view, focus, setFocus, onShowAgent, onShowEn
 
 function OutlineHeading({ data, controls, panelOpen, onOpenPanel }: { data: ProjectSnapshot; controls: ReactNode; panelOpen: boolean; onOpenPanel: () => void }) {
   const stats = baselineStats(data.baselineRuns);
+  const word = stats ? null : unscoredBaselineWord(data.baselineRuns);
   return (
     <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
       <h2 className="text-[15px] font-semibold text-fg">Experiments</h2>
@@ -168,10 +169,10 @@ function OutlineHeading({ data, controls, panelOpen, onOpenPanel }: { data: Proj
           <span className="font-mono">
             {formatMetric(stats.mean)} ± {formatMetric(stats.sd)}
           </span>
-        ) : baselineFailed(data.baselineRuns) ? (
+        ) : word === 'failed' ? (
           <span className="text-bad">failed</span>
         ) : (
-          'not run'
+          word
         )}
       </span>
       <div className="ml-auto flex items-center gap-2">

@@ -3,4 +3,4 @@
 
 export { AgentMenu, SessionDetail } from '../frame/AgentMenu.js';
 export { CompareView, Playground, SamplingSection, baselineFailed } from '../results/index.js';
-export { ExperimentCanvas, ExperimentOutline, ProposePanel, RunOptions } from '../experiments/index.js';
+export { ExperimentCanvas, ExperimentOutline, ProposePanel, RunOptions, unscoredBaselineWord } from '../experiments/index.js';

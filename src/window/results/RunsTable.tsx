@@ -1,7 +1,7 @@
 // The runs of the baseline or of one experiment, with the detail of one opened run.
 
 import { CheckCheck, ChevronRight, ClipboardCheck, FolderOpen, Square, Wrench } from 'lucide-react';
-import { memo, Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { memo, Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { RunView } from '../../common/records.js';
 import { api } from '../kit/api.js';
 import { Button, ErrorNote, Pill, StatusPill } from '../kit/components.js';
@@ -29,17 +29,23 @@ export const RunsTable = memo(function RunsTable({ runs, metric, filter, compact
     <div data-testid="runs-table">
       {shown.length > 0 && (
         <div ref={wrapRef} className="overflow-x-auto">
-          <table className={cx('w-full text-xs', compact && '[&_td]:px-0.5 [&_th]:px-0.5')}>
+          <table className={cx('w-full text-xs', compact && '[&_td]:px-0.5 [&_th]:px-0.5 [&_th]:text-[10px]')}>
             <thead>
               <tr className="border-b border-line text-left text-[11px] font-medium text-faint">
                 <th className="w-5" />
                 <th className="px-1 py-1 font-medium">Seed</th>
                 <th className="px-1 py-1 font-medium">Status</th>
                 <th className="px-1 py-1 font-medium">Backend</th>
-                <th className="px-1 py-1 text-right font-medium">{metric}</th>
+                <th className="px-1 py-1 text-right font-medium">
+                  {/* A long metric name is cut in a narrow table rather than widen its column past the row's reach. */}
+                  <span className={cx('block', compact && 'max-w-[5rem] truncate')} title={compact ? metric : undefined}>
+                    {metric}
+                  </span>
+                </th>
                 <th className="px-1 py-1 text-right font-medium">Cost</th>
                 <th className="px-1 py-1 text-right font-medium">Time</th>
-                <th className="w-full" />
+                {/* Wide, it would squeeze the others to their narrowest; a narrow table leaves them their width while it has room. */}
+                <th className={compact ? undefined : 'w-full'} />
               </tr>
             </thead>
             <tbody>
@@ -60,7 +66,8 @@ export const RunsTable = memo(function RunsTable({ runs, metric, filter, compact
                         {run.healAttempt > 0 && <span className="ml-1.5 font-sans text-warn">retry {run.healAttempt}</span>}
                       </td>
                       <td className="px-1 py-1">
-                        <span className="inline-flex items-center gap-x-1.5 whitespace-nowrap" data-testid="run-status">
+                        {/* Its marks wrap under the pill rather than push the columns after it out of a narrow table. */}
+                        <span className="inline-flex flex-wrap items-center gap-x-1.5 gap-y-0.5" data-testid="run-status">
                           {evalsFailed(run) ? (
                             <Pill tone="bad" title={EVALS_FAILED_TIP}>
                               {EVALS_FAILED}
@@ -83,7 +90,9 @@ export const RunsTable = memo(function RunsTable({ runs, metric, filter, compact
                       <td className="whitespace-nowrap px-1 py-1 text-muted">{capitalized(String(run.backend))}</td>
                       <td className="whitespace-nowrap px-1 py-1 text-right font-mono">{formatMetric(run.finalMetric)}</td>
                       <td className="whitespace-nowrap px-1 py-1 text-right font-mono text-muted">{costText(run.costUsd)}</td>
-                      <td className="whitespace-nowrap px-1 py-1 text-right font-mono text-muted">{duration(run)}</td>
+                      <td className="whitespace-nowrap px-1 py-1 text-right font-mono text-muted" data-testid="run-time">
+                        <RunTime run={run} />
+                      </td>
                       {compact ? (
                         // Pinned to the visible right edge, so the action stays in reach however wide the row.
                         <td className="sticky right-0 bg-panel p-0!" onClick={(e) => e.stopPropagation()} data-testid="run-action">
@@ -119,6 +128,18 @@ export const RunsTable = memo(function RunsTable({ runs, metric, filter, compact
     </div>
   );
 });
+
+/** A run's time; while it runs, counted up every second from its start (the snapshot changes only on saves). */
+function RunTime({ run }: { run: RunView }) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const counting = run.status === 'RUNNING' && !!run.startedAt && !run.finishedAt;
+  useEffect(() => {
+    if (!counting) return;
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
+  return <>{duration(run)}</>;
+}
 
 function RunActions({ run, action, compact }: { run: RunView; action: Action; compact: boolean }) {
   const a = runAction(run);

@@ -42,6 +42,27 @@ export function failedNote(runs: readonly RunLike[]): { text: string; title: str
   return { text: `${f.total} failed`, title: `${f.total} of ${runs.length} ${runs.length === 1 ? 'run' : 'runs'} failed: ${parts.join(', ')}` };
 }
 
+/**
+ * How a node's runs failed when nothing good came of them, none still going:
+ * `evals` when some trained but no run finished with a working evaluation
+ * (scoring again may save them), `training` when every run failed or was
+ * stopped and at least one failed; otherwise none.
+ */
+export function nodeFailure(runs: readonly RunLike[]): 'evals' | 'training' | null {
+  if (runs.length === 0) return null;
+  let failed = false;
+  let evals = false;
+  for (const r of runs) {
+    if (r.status === 'QUEUED' || r.status === 'RUNNING') return null;
+    if (r.status === 'FAILED') failed = true;
+    else if (r.status === 'FINISHED') {
+      if (!evalsFailed(r)) return null;
+      evals = true;
+    }
+  }
+  return evals ? 'evals' : failed ? 'training' : null;
+}
+
 /** The baseline was run and nothing came of it: none active, no score, and at least one failure. */
 export function baselineFailed(runs: readonly (RunLike & Pick<RunView, 'finalMetric'>)[]): boolean {
   if (runs.length === 0) return false;

@@ -4,6 +4,22 @@ import type { RunStatus, RunView } from '../../common/records.js';
 
 export const ACTIVE: readonly RunStatus[] = ['QUEUED', 'RUNNING'];
 
+/** What a node's runs are doing: one of them runs, every one still to go waits in the queue, or none goes. */
+export type Going = 'running' | 'queued' | null;
+
+export function goingOf(runs: readonly Pick<RunView, 'status'>[]): Going {
+  let queued = false;
+  for (const r of runs) {
+    if (r.status === 'RUNNING') return 'running';
+    if (r.status === 'QUEUED') queued = true;
+  }
+  return queued ? 'queued' : null;
+}
+
+/** Why a node's run button is off while its runs go. */
+export const QUEUED_TIP = 'Queued behind other runs';
+export const RUNNING_TIP = 'Its runs are still going';
+
 export interface RunFilter {
   hideFailed: boolean;
   hideRetries: boolean;
