@@ -85,7 +85,8 @@ export function isKnownMethod(name: unknown): name is MethodName {
  * the checked arguments just before the method runs.
  */
 export async function handleRequest(method: unknown, args: unknown, onChecked?: (args: readonly unknown[]) => void): Promise<unknown> {
-  if (!isKnownMethod(method)) throw new Error(`Unknown method ${String(method)}`);
+  // A list or object as the name is shown as such: its text could be too deep to make.
+  if (!isKnownMethod(method)) throw new Error(`Unknown method ${typeof method === 'object' && method !== null ? '(not a text)' : String(method)}`);
   const list = checkArgs(method, Array.isArray(args) ? args : []);
   onChecked?.(list);
   return await api[method](...list);

@@ -67,6 +67,13 @@ export const MAX_ID_CHARS = 200;
 /** Ids a reply can carry back: a number, or a short text. */
 export type RequestId = number | string;
 
+/** The id a request's text starts with, when it is a plain number or a short text without escapes. */
+function leadingId(text: string): RequestId | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(-?\d{1,15}|"[^"\\]{0,200}")\s*[,}]/.exec(text.slice(0, 256));
+  if (!match) return null;
+  return match[1].startsWith('"') ? match[1].slice(1, -1) : Number(match[1]);
+}
+
 export function isRequestId(id: unknown): id is RequestId {
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= MAX_ID_CHARS);
 }
@@ -143,7 +150,11 @@ export class Channel {
       try {
         message = decodeWire(text);
       } catch {
-        return; // not JSON: nothing to answer
+        // Valid JSON too deep to revive still names its id up front, as clients write it.
+        const readable = leadingId(text);
+        if (readable === null) console.error('[orvo] dropped a channel message that could not be read');
+        else this.sendText(ws, encodeWire({ id: readable, error: 'The request could not be read' }));
+        return;
       }
       if (!message || typeof message !== 'object' || Array.isArray(message)) return;
       const m = message as { id?: unknown; method?: unknown; args?: unknown; control?: unknown; delta?: unknown };

@@ -111,9 +111,10 @@ export function askInstance(
 }
 
 /**
- * Why a lock naming a live process other than this one outlived its owner,
- * or null when that process may be its owner (running, or still starting).
- * `started` is that process's start time now, when the system tells.
+ * Whether a lock naming a live process other than this one belongs to a
+ * running back end ('running'), outlived its owner (why, in words), or may
+ * be the lock of one still starting (null). `started` is that process's
+ * start time now, when the system tells.
  */
 async function staleBecause(lock: LockContent, started: string | null): Promise<string | null | 'running'> {
   if (lock.started !== undefined && started !== null && started !== lock.started) {

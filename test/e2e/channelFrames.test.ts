@@ -49,11 +49,15 @@ async function call(method: string, ...args: unknown[]) {
 const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 const onDisk = () => (JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).projects[0].samplePrompts ?? []) as string[];
 
-const frames: [string, (id: number) => string, 'answered' | 'dropped'][] = [
-  ['an extra argument 2,500 levels deep', (id) => `{"id":${id},"method":"listProjects","args":[${nested(2_500)}]}`, 'answered'],
-  ['an extra argument 2,500 levels deep, asking for a difference', (id) => `{"id":${id},"method":"listProjects","args":[${nested(2_500)}],"delta":0}`, 'answered'],
-  ['an extra argument 5,000 levels deep', (id) => `{"id":${id},"method":"listProjects","args":[${nested(5_000)}]}`, 'answered'],
-  ['an extra argument 5,000 levels deep, asking for a difference', (id) => `{"id":${id},"method":"listProjects","args":[${nested(5_000)}],"delta":0}`, 'answered'],
+const listed = { result: [expect.objectContaining({ id: 'p1' })] };
+const frames: [string, (id: number) => string, object | 'dropped'][] = [
+  ['an extra argument 2,500 levels deep', (id) => `{"id":${id},"method":"listProjects","args":[${nested(2_500)}]}`, listed],
+  ['an extra argument 2,500 levels deep, asking for a difference', (id) => `{"id":${id},"method":"listProjects","args":[${nested(2_500)}],"delta":0}`, listed],
+  ['an extra argument 5,000 levels deep', (id) => `{"id":${id},"method":"listProjects","args":[${nested(5_000)}]}`, listed],
+  ['an extra argument 5,000 levels deep, asking for a difference', (id) => `{"id":${id},"method":"listProjects","args":[${nested(5_000)}],"delta":0}`, listed],
+  ['a method name 5,000 levels deep', (id) => `{"id":${id},"method":${nested(5_000)},"args":[],"delta":0}`, { error: 'Unknown method (not a text)' }],
+  ['a deep argument beside a marked text', (id) => `{"id":${id},"method":"listProjects","args":["\\u0000x",${nested(5_000)}]}`, { error: 'The request could not be read' }],
+  ['a text that is not JSON', () => '{"id":', 'dropped'],
   ['an id 2,500 levels deep', () => `{"id":${nested(2_500)},"method":"listProjects","args":[]}`, 'dropped'],
   ['an object id', () => '{"id":{"n":1},"method":"listProjects","args":[],"delta":0}', 'dropped'],
   ['a list id', () => '{"id":[1],"method":"listProjects","args":[]}', 'dropped'],
@@ -66,13 +70,14 @@ it('stays up through any frame, and writes what it acknowledged just before', as
     expect((await call('saveSamplePrompts', 'p1', [`before ${name}`])).error, name).toBeUndefined();
     const id = nextId++;
     ws.send(frame(id));
-    if (outcome === 'answered') expect((await reply(id)).result, name).toEqual([expect.objectContaining({ id: 'p1' })]);
+    if (outcome !== 'dropped') expect(await reply(id), name).toMatchObject(outcome);
     // A request after the frame is still answered, and nothing came for the dropped frame.
     expect((await call('getSettings')).result, name).toBeTruthy();
-    expect(replies.has(id), name).toBe(outcome === 'answered');
+    expect(replies.has(id), name).toBe(outcome !== 'dropped');
     await expect.poll(onDisk, { timeout: 10_000 }).toEqual([`before ${name}`]);
   }
   expect(strays).toEqual([]);
   expect(backend.output().match(/dropped a channel message without a usable id/g)).toHaveLength(5);
+  expect(backend.output().match(/dropped a channel message that could not be read/g)).toHaveLength(1);
   expect(backend.child.exitCode).toBeNull();
 }, 120_000);
