@@ -156,7 +156,10 @@ export class Channel {
         else this.sendText(ws, encodeWire({ id: readable, error: 'The request could not be read' }));
         return;
       }
-      if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+      if (!message || typeof message !== 'object' || Array.isArray(message)) {
+        console.error('[orvo] dropped a channel message that is not a request');
+        return;
+      }
       const m = message as { id?: unknown; method?: unknown; args?: unknown; control?: unknown; delta?: unknown };
       if (m.control === 'quit') {
         this.options.onQuitRequest?.();

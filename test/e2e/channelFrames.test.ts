@@ -58,6 +58,7 @@ const frames: [string, (id: number) => string, object | 'dropped'][] = [
   ['a method name 5,000 levels deep', (id) => `{"id":${id},"method":${nested(5_000)},"args":[],"delta":0}`, { error: 'Unknown method (not a text)' }],
   ['a deep argument beside a marked text', (id) => `{"id":${id},"method":"listProjects","args":["\\u0000x",${nested(5_000)}]}`, { error: 'The request could not be read' }],
   ['a text that is not JSON', () => '{"id":', 'dropped'],
+  ['a list 5,000 levels deep instead of a request', () => nested(5_000), 'dropped'],
   ['an id 2,500 levels deep', () => `{"id":${nested(2_500)},"method":"listProjects","args":[]}`, 'dropped'],
   ['an object id', () => '{"id":{"n":1},"method":"listProjects","args":[],"delta":0}', 'dropped'],
   ['a list id', () => '{"id":[1],"method":"listProjects","args":[]}', 'dropped'],
