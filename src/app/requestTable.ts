@@ -81,10 +81,13 @@ export function isKnownMethod(name: unknown): name is MethodName {
 /**
  * Calls one method with its checked arguments; throws "Unknown method <name>"
  * for a name the table lacks, and the argument check's message for arguments
- * of the wrong type or shape, before the method runs.
+ * of the wrong type or shape, before the method runs. `onChecked` is told
+ * the checked arguments just before the method runs.
  */
-export async function handleRequest(method: unknown, args: unknown): Promise<unknown> {
-  if (!isKnownMethod(method)) throw new Error(`Unknown method ${String(method)}`);
+export async function handleRequest(method: unknown, args: unknown, onChecked?: (args: readonly unknown[]) => void): Promise<unknown> {
+  // A list or object as the name is shown as such: its text could be too deep to make.
+  if (!isKnownMethod(method)) throw new Error(`Unknown method ${typeof method === 'object' && method !== null ? '(not a text)' : String(method)}`);
   const list = checkArgs(method, Array.isArray(args) ? args : []);
+  onChecked?.(list);
   return await api[method](...list);
 }

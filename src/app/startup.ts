@@ -11,7 +11,8 @@ import { setDesktop } from '../engine/desktop.js';
 import { CHILDREN_FILE, endLeftoverChildren, recordChildrenIn } from '../engine/process/childRecords.js';
 import { defaultSecretStore } from '../engine/secrets.js';
 import { isModalHost, MODAL_DOMAINS } from '../engine/modal/hosts.js';
-import { loadStore, onChanged, setDataDir, setSecretStore, settings } from '../engine/store/index.js';
+import { flushUnsaved, loadStore, onChanged, setDataDir, setSecretStore, settings } from '../engine/store/index.js';
+import { installLastResort } from './lastResort.js';
 import { handleRequest } from './requestTable.js';
 import { readModelRequests } from './requests/readModels.js';
 import { configureQuit, onQuitCleanup, quit, quitOnSignals } from './quit.js';
@@ -257,6 +258,13 @@ export async function startApp(argv: readonly string[]): Promise<void> {
   const args = parseLaunchArgs(argv);
   // Until the store is loaded, a quit must not write an empty store over the user's.
   configureQuit({ writeStore: false });
+  let storeLoaded = false;
+  installLastResort({
+    writeStore: () => {
+      if (storeLoaded) flushUnsaved();
+    },
+    exit: (code) => process.exit(code),
+  });
 
   await loadShellEnv();
   installModalDnsFallback((host) =>
@@ -282,6 +290,7 @@ export async function startApp(argv: readonly string[]): Promise<void> {
   if (ended > 0) console.log(`[orvo] ended ${ended} process${ended === 1 ? '' : 'es'} left running by the last session`);
   recordChildrenIn(childrenFile);
   loadStore();
+  storeLoaded = true;
   configureQuit({ writeStore: true });
   setDesktop(shell.systemDesktop());
 

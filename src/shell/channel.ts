@@ -8,6 +8,9 @@
 //                when the store knows which projects the changes touched
 //   window       {"control":"quit"}        (the window's quit shortcut)
 //
+// An id is a number or a text of at most 200 characters; a message with any
+// other id is dropped (and logged), since no reply could name it.
+//
 // A client may ask for a reply as the difference from the one it holds by
 // adding "delta": K to the request (K the "seq" of the reply it holds for the
 // same method and arguments, 0 for none). It then gets one of
@@ -52,7 +55,28 @@ interface Pieces {
   done(): boolean;
 }
 
-export type RequestHandler = (method: unknown, args: unknown) => Promise<unknown>;
+/**
+ * Calls a method. `onChecked`, when given, is told the arguments the method
+ * takes once they are checked.
+ */
+export type RequestHandler = (method: unknown, args: unknown, onChecked?: (args: readonly unknown[]) => void) => Promise<unknown>;
+
+/** The longest text a request id may be. */
+export const MAX_ID_CHARS = 200;
+
+/** Ids a reply can carry back: a number, or a short text. */
+export type RequestId = number | string;
+
+/** The id a request's text starts with, when it is a plain number or a short text without escapes. */
+function leadingId(text: string): RequestId | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(-?\d{1,15}|"[^"\\]{0,200}")\s*[,}]/.exec(text.slice(0, 256));
+  if (!match) return null;
+  return match[1].startsWith('"') ? match[1].slice(1, -1) : Number(match[1]);
+}
+
+export function isRequestId(id: unknown): id is RequestId {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= MAX_ID_CHARS);
+}
 
 export interface ChannelOptions {
   handle: RequestHandler;
@@ -115,43 +139,73 @@ export class Channel {
     });
   }
 
+  /**
+   * Everything from a received frame to its reply runs inside this one
+   * guard: no frame, however odd, can fail unheard.
+   */
   private async receive(ws: WebSocket, text: string): Promise<void> {
-    let message: unknown;
+    let id: RequestId | undefined;
     try {
-      message = decodeWire(text);
-    } catch {
-      return; // not JSON: nothing to answer
+      let message: unknown;
+      try {
+        message = decodeWire(text);
+      } catch {
+        // Valid JSON too deep to revive still names its id up front, as clients write it.
+        const readable = leadingId(text);
+        if (readable === null) console.error('[orvo] dropped a channel message that could not be read');
+        else this.sendText(ws, encodeWire({ id: readable, error: 'The request could not be read' }));
+        return;
+      }
+      if (!message || typeof message !== 'object' || Array.isArray(message)) {
+        console.error('[orvo] dropped a channel message that is not a request');
+        return;
+      }
+      const m = message as { id?: unknown; method?: unknown; args?: unknown; control?: unknown; delta?: unknown };
+      if (m.control === 'quit') {
+        this.options.onQuitRequest?.();
+        return;
+      }
+      if (!isRequestId(m.id)) {
+        console.error(`[orvo] dropped a channel message without a usable id (a number, or a text of at most ${MAX_ID_CHARS} characters)`);
+        return;
+      }
+      id = m.id;
+      await this.answer(ws, id, m.method, m.args, m.delta);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      console.error(`[orvo] a channel request failed: ${message}`);
+      if (id !== undefined) this.sendText(ws, this.unsendable(id, err));
     }
-    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-    const m = message as { id?: unknown; method?: unknown; args?: unknown; control?: unknown; delta?: unknown };
-    if (m.control === 'quit') {
-      this.options.onQuitRequest?.();
-      return;
-    }
-    if (m.id === undefined || m.id === null) return;
+  }
 
-    const args = Array.isArray(m.args) ? m.args : [];
-    const delta = typeof m.delta === 'number' && Number.isSafeInteger(m.delta) && m.delta >= 0 ? m.delta : null;
+  private async answer(ws: WebSocket, id: RequestId, method: unknown, rawArgs: unknown, rawDelta: unknown): Promise<void> {
+    const args = Array.isArray(rawArgs) ? rawArgs : [];
+    const delta = typeof rawDelta === 'number' && Number.isSafeInteger(rawDelta) && rawDelta >= 0 ? rawDelta : null;
 
+    // The reply is remembered under the arguments the method took, once checked
+    // (extra or unknown parts dropped), never under the raw ones.
+    let checkedKey: string | null | undefined;
+    const onChecked = delta === null ? undefined : (list: readonly unknown[]) => void (checkedKey = ReplyMemory.keyOf(method, list));
     let reply: Record<string, unknown>;
     let failed = false;
     let result: unknown;
     try {
-      result = await this.options.handle(m.method, args);
-      reply = result === undefined ? { id: m.id } : { id: m.id, result };
+      result = await this.options.handle(method, args, onChecked);
+      reply = result === undefined ? { id } : { id, result };
     } catch (err) {
       failed = true;
-      reply = { id: m.id, error: err instanceof Error ? err.message : String(err) };
+      reply = { id, error: err instanceof Error ? err.message : String(err) };
     }
     if (ws.readyState !== ws.OPEN) return;
 
-    const kept = !failed && typeof m.method === 'string' && (this.options.keptResults?.(m.method) ?? false);
+    const kept = !failed && typeof method === 'string' && (this.options.keptResults?.(method) ?? false);
     let key: string | null = null;
-    if (delta !== null && !failed) {
-      key = ReplyMemory.keyOf(m.method, args);
+    // A key that cannot be made (arguments too deep to write) sends the reply whole and remembers nothing.
+    if (delta !== null && !failed) key = checkedKey === undefined ? ReplyMemory.keyOf(method, args) : checkedKey;
+    if (delta !== null && key !== null) {
       const answer = this.memoryOf(ws).reply(key, delta, result, kept);
-      if (answer.kind === 'same') reply = { id: m.id, same: answer.seq };
-      else if (answer.kind === 'patch') reply = { id: m.id, patch: answer.patch, base: answer.base, seq: answer.seq };
+      if (answer.kind === 'same') reply = { id, same: answer.seq };
+      else if (answer.kind === 'patch') reply = { id, patch: answer.patch, base: answer.base, seq: answer.seq };
       else reply.seq = answer.seq;
     }
     const encoder = new WireEncoder(reply);
@@ -160,7 +214,7 @@ export class Channel {
       first = encoder.next(FIRST_SLICE_CHARS);
     } catch (err) {
       if (key !== null) this.memoryOf(ws).forget(key);
-      this.sendText(ws, this.unsendable(m.id, err));
+      this.sendText(ws, this.unsendable(id, err));
       return;
     }
     if (encoder.done) {
@@ -198,7 +252,7 @@ export class Channel {
         piece = source.next();
       } catch (err) {
         forget();
-        this.sendText(ws, this.unsendable(m.id, err));
+        this.sendText(ws, this.unsendable(id, err));
         return;
       }
       await this.stream(ws, piece, source, binary, forget);
@@ -211,13 +265,13 @@ export class Channel {
       while (!source.done()) pieces.push(source.next());
     } catch (err) {
       forget();
-      this.sendText(ws, this.unsendable(m.id, err));
+      this.sendText(ws, this.unsendable(id, err));
       return;
     }
     this.whenFree(ws, () => pieces.forEach((piece) => ws.send(piece.bytes, { binary, fin: piece.last })));
   }
 
-  private unsendable(id: unknown, err: unknown): string {
+  private unsendable(id: RequestId, err: unknown): string {
     return encodeWire({ id, error: `The reply could not be sent: ${err instanceof Error ? err.message : String(err)}` });
   }
 

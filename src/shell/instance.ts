@@ -1,13 +1,17 @@
 // One back end per data folder, and one port per data folder across launches
 // (the page's local storage belongs to its origin, so a new port would lose it).
 //
-// The lock file names the running back end's process, port and token (the
-// file is readable only by its owner, like the rest of the data folder). A
-// second launch finds it, asks that back end to open a window, and exits.
+// The lock file names the running back end's process (its pid and start
+// time), port and token (the file is readable only by its owner, like the
+// rest of the data folder). A second launch finds it, asks that back end to
+// open a window, and exits. A lock whose pid now runs with another start
+// time, or whose back end does not answer on its port, outlived its owner
+// and is taken over.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { processStartTime } from '../engine/process/childRecords.js';
 
 export const LOCK_FILE = 'instance.lock';
 export const PORT_FILE = 'shell.json';
@@ -18,6 +22,8 @@ const PROBE_TIMEOUT_MS = 3_000;
 
 interface LockContent {
   pid: number;
+  /** The owner's start time as the system reports it; older locks lack it. */
+  started?: string;
   port?: number;
   token?: string;
 }
@@ -46,7 +52,10 @@ function readLock(file: string): LockContent | 'missing' | 'unreadable' {
   }
   try {
     const value = JSON.parse(text);
-    if (value && typeof value.pid === 'number') return value as LockContent;
+    if (value && typeof value.pid === 'number') {
+      const lock = value as LockContent;
+      return typeof lock.started === 'string' ? lock : { ...lock, started: undefined };
+    }
   } catch {
     /* being written */
   }
@@ -101,39 +110,65 @@ export function askInstance(
   });
 }
 
+/**
+ * Whether a lock naming a live process other than this one belongs to a
+ * running back end ('running'), outlived its owner (why, in words), or may
+ * be the lock of one still starting (null). `started` is that process's
+ * start time now, when the system tells.
+ */
+async function staleBecause(lock: LockContent, started: string | null): Promise<string | null | 'running'> {
+  if (lock.started !== undefined && started !== null && started !== lock.started) {
+    return `process ${lock.pid} is another program now`;
+  }
+  if (lock.port && lock.token) {
+    const status = await askInstance(lock.port, lock.token, 'GET', '/orvo/ping');
+    if (status === 204) return 'running';
+    // Nobody there, or someone else's server on that port.
+    if (status === 'ECONNREFUSED' || typeof status === 'number') return `nothing of ours answers on port ${lock.port}`;
+    return null;
+  }
+  // A lock of an older version names only a pid until its back end is ready:
+  // a live process that never named a port shows nothing of a back end.
+  if (lock.started === undefined && started !== null) return `process ${lock.pid} never named a port`;
+  return null;
+}
+
 /** Becomes the data folder's back end, or finds the one that already is. */
 export async function claimInstance(dataDir: string, waitMs: number = CLAIM_WAIT_MS): Promise<OwnInstance | RunningInstance> {
   fs.mkdirSync(dataDir, { recursive: true });
   const lockFile = path.join(dataDir, LOCK_FILE);
   const deadline = Date.now() + waitMs;
+  const own = ownLock();
   let unreadableSince = 0;
 
   for (;;) {
     try {
-      fs.writeFileSync(lockFile, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
-      return ownInstance(lockFile);
+      fs.writeFileSync(lockFile, JSON.stringify(own), { flag: 'wx', mode: 0o600 });
+      return ownInstance(lockFile, own);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
 
     const lock = readLock(lockFile);
-    let stale = false;
+    let stale: string | null = null;
     if (lock === 'missing') continue;
     if (lock === 'unreadable') {
       unreadableSince ||= Date.now();
-      stale = Date.now() - unreadableSince > 1_000;
-    } else if (lock.pid === process.pid || !alive(lock.pid)) {
-      stale = true;
-    } else if (lock.port && lock.token) {
-      const status = await askInstance(lock.port, lock.token, 'GET', '/orvo/ping');
-      if (status === 204) return { kind: 'running', pid: lock.pid, port: lock.port, token: lock.token };
-      // Nobody there, or someone else's server on that port: the lock outlived its back end.
-      if (status === 'ECONNREFUSED' || typeof status === 'number') stale = true;
+      if (Date.now() - unreadableSince > 1_000) stale = 'it could not be read';
+    } else if (lock.pid === process.pid) {
+      stale = 'it names this very process, so an earlier one left it';
+    } else if (!alive(lock.pid)) {
+      stale = `process ${lock.pid} has ended`;
+    } else {
+      const verdict = await staleBecause(lock, processStartTime(lock.pid));
+      if (verdict === 'running') return { kind: 'running', pid: lock.pid, port: lock.port!, token: lock.token! };
+      stale = verdict;
     }
 
-    if (stale) {
+    if (stale !== null) {
       try {
         fs.unlinkSync(lockFile);
+        console.log(`[orvo] took over the data folder's lock, which outlived its owner (${stale})`);
       } catch {
         /* someone else cleared it */
       }
@@ -147,7 +182,13 @@ export async function claimInstance(dataDir: string, waitMs: number = CLAIM_WAIT
   }
 }
 
-function ownInstance(lockFile: string): OwnInstance {
+/** What this process writes into its lock: its pid and, where the system tells, its start time. */
+function ownLock(): LockContent {
+  const started = processStartTime(process.pid);
+  return started === null ? { pid: process.pid } : { pid: process.pid, started };
+}
+
+function ownInstance(lockFile: string, own: LockContent): OwnInstance {
   let released = false;
   const release = () => {
     if (released) return;
@@ -165,7 +206,7 @@ function ownInstance(lockFile: string): OwnInstance {
     kind: 'own',
     lockFile,
     ready(port, token) {
-      writeAtomic(lockFile, JSON.stringify({ pid: process.pid, port, token }));
+      writeAtomic(lockFile, JSON.stringify({ ...own, port, token }));
     },
     release,
   };

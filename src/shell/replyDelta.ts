@@ -28,9 +28,17 @@ export class ReplyMemory {
 
   constructor(private readonly capacity = DELTA_KEYS_PER_CONNECTION) {}
 
-  /** The key that tells one request from another: its method and arguments. */
-  static keyOf(method: unknown, args: unknown): string {
-    return `${String(method)}\u0000${encodeWire(args)}`;
+  /**
+   * The key that tells one request from another: its method and arguments;
+   * null when they cannot be written (nested too deep, say), and then the
+   * reply is not remembered.
+   */
+  static keyOf(method: unknown, args: unknown): string | null {
+    try {
+      return `${String(method)}\u0000${encodeWire(args)}`;
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -102,6 +102,24 @@ describe('ending what a crashed session left running', () => {
     expect(readChildRecords(file)).toEqual([]);
   });
 
+  it.each([
+    ['ends the members left of a group whose leader has ended', (started: string) => started, 0],
+    ['leaves alone members that started before the recorded leader', (started: string) => String(BigInt(started) + 1_000_000n), 2],
+  ])('%s', async (_name, recordedStart, left) => {
+    const command = await recordedGroup('echo ready');
+    const pgid = command.pid!;
+    const [record] = readChildRecords(file);
+    recordChildrenIn(null);
+    // The back end dies, and so does the group's leader (bash) soon after; its sleeps live on.
+    process.kill(pgid, 'SIGKILL');
+    while (processStartTime(pgid) !== null) await new Promise((r) => setTimeout(r, 10));
+    expect(groupMembers(pgid)).toHaveLength(2);
+    fs.writeFileSync(file, JSON.stringify([{ ...record, started: recordedStart(record.started) }]));
+
+    expect(await endLeftoverChildren(file, 300)).toBe(left === 0 ? 1 : 0);
+    expect(groupMembers(pgid)).toHaveLength(left);
+  });
+
   it('ends a process recorded alone, without touching its process group', async () => {
     // Started as the agent tool is: in the back end's own process group, here the test runner's.
     const tool = spawn('/bin/bash', ['-c', "trap '' TERM; exec sleep 300"], { stdio: 'ignore' });

@@ -6,6 +6,9 @@
 // marks its work interrupted, so no run is reported interrupted while its
 // process still trains. A record names a process by its pid and its start
 // time, and nothing is signalled unless both match when the clean-up begins.
+// A group whose leader has ended is still found by its id: Linux gives no new
+// process the id of a group that has a live member, so the members that
+// started no earlier than the record's leader are that group's.
 
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -95,6 +98,29 @@ function isRecorded(record: ChildRecord): boolean {
   return !record.group || !hasProc() || procStat(record.pid)?.pgrp === record.pid;
 }
 
+/** Start times on /proc are clock ticks since boot: comparable as numbers. */
+function notEarlier(started: string, than: string): boolean {
+  return /^\d+$/.test(started) && /^\d+$/.test(than) && BigInt(started) >= BigInt(than);
+}
+
+/**
+ * The live members of a recorded group whose leader has ended, each as a
+ * record of its own; none when the leader's id now names another process.
+ */
+function orphanedMembers(record: ChildRecord): ChildRecord[] {
+  if (!record.group || !hasProc() || processStartTime(record.pid) !== null) return [];
+  const members: ChildRecord[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    const stat = procStat(pid);
+    if (stat && stat.pgrp === record.pid && stat.state !== 'Z' && notEarlier(stat.started, record.started)) {
+      members.push({ pid, group: false, started: stat.started });
+    }
+  }
+  return members;
+}
+
 function signal(record: ChildRecord, name: NodeJS.Signals): void {
   try {
     process.kill(record.group ? -record.pid : record.pid, name);
@@ -175,11 +201,18 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Ends every process the file records that still runs and is still the one
- * recorded: SIGTERM, then SIGKILL to what is left after the grace. Returns
- * how many were ended. The file is left empty.
+ * recorded, and the members left of a recorded group whose leader has ended:
+ * SIGTERM, then SIGKILL to what is left after the grace. Returns how many
+ * records had something to end. The file is left empty.
  */
 export async function endLeftoverChildren(file: string, graceMs: number = END_GRACE_MS): Promise<number> {
-  const records = readChildRecords(file).filter((r) => isRecorded(r) && stillRuns(r));
+  let ended = 0;
+  const records: ChildRecord[] = [];
+  for (const record of readChildRecords(file)) {
+    const found = isRecorded(record) ? (stillRuns(record) ? [record] : []) : orphanedMembers(record);
+    if (found.length > 0) ended++;
+    records.push(...found);
+  }
   for (const record of records) signal(record, 'SIGTERM');
   const deadline = Date.now() + graceMs;
   let left = records;
@@ -197,5 +230,5 @@ export async function endLeftoverChildren(file: string, graceMs: number = END_GR
   } catch {
     /* no data folder yet: nothing was recorded */
   }
-  return records.length;
+  return ended;
 }

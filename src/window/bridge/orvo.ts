@@ -13,6 +13,9 @@ import { HeldReplies, type ReplyMessage } from './heldReplies.js';
 const CHANNEL_PATH = '/channel';
 const RECONNECT_DELAY_MS = 1_000;
 const LOST_MESSAGE = 'The connection to the back end was lost';
+const UNREADABLE_MESSAGE = 'The back end sent a reply the window could not read';
+/** How much of a reply's start is searched for its id. */
+const ID_PREFIX_CHARS = 32;
 
 interface Pending {
   method: string;
@@ -36,6 +39,8 @@ let openedBefore = false;
 let nextId = 1;
 /** A framed reply whose lists have not arrived yet. */
 let framedHead: DecodedHead | null = null;
+/** Why the channel is being closed from this side, for the requests it fails. */
+let closeReason: string | null = null;
 
 function announceChanged(): void {
   for (const entry of [...listeners]) {
@@ -45,6 +50,36 @@ function announceChanged(): void {
       console.error(err);
     }
   }
+}
+
+/** Ends a request with an error. */
+function fail(id: number, p: Pending, err: Error): void {
+  pending.delete(id);
+  if (p.key !== null && leaders.get(p.key) === p) leaders.delete(p.key);
+  if (p.key !== null) held.failed(p.key);
+  p.reject(err);
+}
+
+/** The id a reply's text starts with (the back end writes it first), or null. */
+function leadingId(text: string): number | null {
+  const match = /^\{"id":(\d{1,15})[,}]/.exec(text.slice(0, ID_PREFIX_CHARS));
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * A message that could not be decoded fails the request it answers. When
+ * not even its id can be read, the channel is out of step: it is closed,
+ * which fails every request in flight, and opened afresh.
+ */
+function unreadable(id: number | null, err: unknown): void {
+  const reason = `${UNREADABLE_MESSAGE}: ${err instanceof Error ? err.message : String(err)}`;
+  if (id !== null) {
+    const p = pending.get(id);
+    if (p) fail(id, p, new Error(reason));
+    return;
+  }
+  closeReason = reason;
+  socket?.close();
 }
 
 function send(text: string): void {
@@ -68,12 +103,18 @@ function connect(): void {
   ws.binaryType = 'arraybuffer';
   ws.onmessage = (event) => {
     let message: { id?: unknown; result?: unknown; error?: unknown; event?: unknown };
+    // The request the message answers, as far as it could be read before a failure.
+    let id: number | null = null;
     try {
-      if (typeof event.data === 'string') message = decodeWire(event.data) as typeof message;
-      else if (event.data instanceof ArrayBuffer) {
+      if (typeof event.data === 'string') {
+        id = leadingId(event.data);
+        message = decodeWire(event.data) as typeof message;
+      } else if (event.data instanceof ArrayBuffer) {
         const bytes = new Uint8Array(event.data);
         const kind = frameKind(bytes);
         if (kind === 'head') {
+          framedHead = null;
+          id = leadingId(utf8.decode(bytes.subarray(1, 1 + ID_PREFIX_CHARS)));
           // Read now, while its lists are on their way; the reply is settled when they are in.
           framedHead = decodeHead(bytes);
           return;
@@ -81,13 +122,20 @@ function connect(): void {
         if (kind === 'parts') {
           const head = framedHead;
           framedHead = null;
-          if (!head) return;
+          if (!head) return; // its head could not be read, and its request has failed already
+          const headId = (head.value as { id?: unknown } | null)?.id;
+          id = typeof headId === 'number' ? headId : null;
           head.attach(bytes);
           message = head.value as typeof message;
-        } else message = decodeWire(utf8.decode(bytes)) as typeof message;
+        } else {
+          const text = utf8.decode(bytes);
+          id = leadingId(text);
+          message = decodeWire(text) as typeof message;
+        }
       } else return;
-    } catch {
+    } catch (err) {
       framedHead = null;
+      unreadable(id, err);
       return;
     }
     if (!message || typeof message !== 'object') return;
@@ -100,13 +148,9 @@ function connect(): void {
     if (typeof message.id !== 'number') return;
     const p = pending.get(message.id);
     if (!p) return;
+    if ('error' in message) return fail(message.id, p, new Error(String(message.error)));
     pending.delete(message.id);
     if (p.key !== null && leaders.get(p.key) === p) leaders.delete(p.key);
-    if ('error' in message) {
-      if (p.key !== null) held.failed(p.key);
-      p.reject(new Error(String(message.error)));
-      return;
-    }
     if (p.key === null) return p.resolve(message.result);
     let value: unknown;
     try {
@@ -119,12 +163,14 @@ function connect(): void {
     p.resolve(value);
   };
   ws.onclose = () => {
+    const reason = closeReason ?? LOST_MESSAGE;
+    closeReason = null;
     open = false;
     socket = null;
     framedHead = null;
     queue = [];
     held.clear();
-    for (const p of pending.values()) p.reject(new Error(LOST_MESSAGE));
+    for (const p of pending.values()) p.reject(new Error(reason));
     pending.clear();
     leaders.clear();
     setTimeout(connect, RECONNECT_DELAY_MS);
