@@ -1,5 +1,7 @@
 // Starts the real back end from its sources on a temporary data folder, without a window.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,4 +58,17 @@ export async function startBackend(dataDir: string, timeoutMs = 45_000): Promise
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * A bare page that loads only the built bridge, served by a fresh HTTP server
+ * (not yet listening): the bridge tests attach their own channel to it.
+ */
+export function bridgePageServer(): http.Server {
+  buildPage();
+  const bridge = fs.readFileSync(path.join(root, 'dist', 'window', 'orvo', 'bridge.js'), 'utf8');
+  return http.createServer((req, res) => {
+    if (req.url === '/orvo/bridge.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(bridge);
+    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bridge</title><script type="module" src="/orvo/bridge.js"></script>');
+  });
 }

@@ -2,17 +2,15 @@
 // travel as differences rebuild exactly what a whole reply carries, keep the
 // identity of what did not change, and a notification about another project
 // costs the page nothing.
-import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import { decodeWire, encodeWire } from '../../src/common/wireCodec.js';
 import { Channel } from '../../src/shell/channel.js';
 import { generator, random, type Json } from '../common/randomValues.js';
-import { buildPage, root } from './backend.js';
+import { bridgePageServer } from './backend.js';
 import { chromiumPath } from './browser.js';
 
 const rand = random(5);
@@ -38,12 +36,7 @@ let page: Page;
 const frames: string[] = [];
 
 beforeAll(async () => {
-  buildPage();
-  const bridge = fs.readFileSync(path.join(root, 'dist', 'window', 'orvo', 'bridge.js'), 'utf8');
-  server = http.createServer((req, res) => {
-    if (req.url === '/orvo/bridge.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(bridge);
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bridge</title><script type="module" src="/orvo/bridge.js"></script>');
-  });
+  server = bridgePageServer();
   server.on('upgrade', (req, socket, head) => channel.wss.handleUpgrade(req, socket, head, (ws) => channel.wss.emit('connection', ws, req)));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -1,14 +1,12 @@
 // The bridge settles every request it sent: a reply it cannot read fails that
 // request, and a message it cannot even tie to a request fails those in flight.
-import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FramedEncoder } from '../../src/common/wireFrames.js';
-import { buildPage, root } from './backend.js';
+import { bridgePageServer } from './backend.js';
 import { chromiumPath } from './browser.js';
 
 /** The head of a well-made framed reply (its lists aside), as the channel sends it. */
@@ -41,12 +39,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  buildPage();
-  const bridge = fs.readFileSync(path.join(root, 'dist', 'window', 'orvo', 'bridge.js'), 'utf8');
-  server = http.createServer((req, res) => {
-    if (req.url === '/orvo/bridge.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(bridge);
-    else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bridge</title><script type="module" src="/orvo/bridge.js"></script>');
-  });
+  server = bridgePageServer();
   const wss = new WebSocketServer({ noServer: true });
   wss.on('connection', (ws) =>
     ws.on('message', (data) => {
