@@ -87,3 +87,13 @@ export function writeEditFiles(repoRoot: string, edits: readonly FileEdit[], opt
   }
   return written;
 }
+
+/** Whether anything, a dangling link included, stands at `p`. */
+export function pathExists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}

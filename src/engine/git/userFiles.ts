@@ -5,11 +5,10 @@
 // back into the folder holding it, or put a real folder into every checkout
 // where the link to the clone's shared one belongs.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FileEdit } from '../../common/records.js';
 import { git, serial } from './run.js';
-import { safeEditTarget } from './fileEdits.js';
+import { pathExists, safeEditTarget } from './fileEdits.js';
 
 const SUBMODULE_MODE = '160000';
 
@@ -47,15 +46,6 @@ function submoduleOf(modes: ReadonlyMap<string, string>, relative: string): stri
   return undefined;
 }
 
-function existsAt(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Splits an edit set into the edits that may be written and those that name
  * one of the researcher's own paths in the clone. An edit the writers would
@@ -90,7 +80,7 @@ export function spareUserFiles(repo: string, edits: readonly FileEdit[]): Promis
       if (submodule !== undefined) message = submoduleMessage(relative, submodule);
       else if (modes.has(relative)) message = undefined;
       else if (ignored.has(relative)) message = ignoredMessage(relative);
-      else if (existsAt(path.join(root, relative))) message = untrackedMessage(relative);
+      else if (pathExists(path.join(root, relative))) message = untrackedMessage(relative);
       if (message === undefined) kept.push(edit);
       else if (!spared.some((s) => s.path === relative)) spared.push({ path: relative, message });
     });

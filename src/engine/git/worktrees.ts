@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { git, serial } from './run.js';
-import { safeEditTarget } from './fileEdits.js';
+import { pathExists, safeEditTarget } from './fileEdits.js';
 import { COMPAT_BRANCH } from './branches.js';
 
 /** Ignored paths that stay each worktree's own: environments, outputs, checkpoints. */
@@ -51,7 +51,7 @@ export async function linkIgnored(repo: string, dest: string): Promise<string[]>
     if (!isShared(ignored)) continue;
     // The same checks as an edit: inside the worktree, no link on the way.
     const at = safeEditTarget(dest, ignored);
-    if (!at || exists(at)) continue;
+    if (!at || pathExists(at)) continue;
     try {
       fs.mkdirSync(path.dirname(at), { recursive: true });
       fs.symlinkSync(path.join(clone, ignored), at);
@@ -61,15 +61,6 @@ export async function linkIgnored(repo: string, dest: string): Promise<string[]>
     }
   }
   return linked;
-}
-
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Removes the worktree and its folder; the links in it go, what they point at stays. */
