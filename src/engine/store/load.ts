@@ -87,7 +87,7 @@ function readStore(file: string, store: Store, spans: LoadedSpans): void {
   }
   for (const name of notLists) console.error(`[orvo] data.json: ${name} was not a list; it was replaced by an empty one`);
   for (const [name, n] of dropped) {
-    console.error(`[orvo] data.json: dropped ${n} entr${n === 1 ? 'y' : 'ies'} of ${name} that ${n === 1 ? 'is' : 'are'} not a record with a text id`);
+    console.error(`[orvo] data.json: dropped ${n} entr${n === 1 ? 'y' : 'ies'} of ${name} that ${n === 1 ? 'is not a record' : 'are not records'} with a text id`);
   }
   if (deep.length > 0) {
     const shown = deep.slice(0, 3).join('; ') + (deep.length > 3 ? `; and ${deep.length - 3} more` : '');

@@ -34,25 +34,34 @@ export interface StoreVisitor {
   value(key: string, value: unknown): void;
 }
 
-/** Reads `file` into the visitor. Throws MalformedStore for a file that is not a JSON object; any other error as it came. */
-export function readStoreFile(file: string, visitor: StoreVisitor): void {
+/**
+ * Reads `file` into the visitor. Throws MalformedStore for a file that is not
+ * a JSON object; any other error as it came. `chunkBytes` is how much is read
+ * at a time.
+ */
+export function readStoreFile(file: string, visitor: StoreVisitor, chunkBytes = CHUNK_BYTES): void {
   const fd = fs.openSync(file, 'r');
   try {
-    new Scanner(fd).readStore(visitor);
+    new Scanner(fd, chunkBytes).readStore(visitor);
   } finally {
     fs.closeSync(fd);
   }
 }
 
 class Scanner {
-  private buf = Buffer.allocUnsafe(CHUNK_BYTES);
+  private readonly buf: Buffer;
   /** File offset of buf[0]. */
   private base = 0;
   private length = 0;
   private pos = 0;
   private eof = false;
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    chunkBytes: number,
+  ) {
+    this.buf = Buffer.allocUnsafe(chunkBytes);
+  }
 
   /** Makes buf[pos] available; false at the end of the file. */
   private more(): boolean {
