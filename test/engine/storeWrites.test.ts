@@ -89,6 +89,20 @@ describe('records beyond the kept texts', () => {
     save(db.runs[33]);
     flush();
     expect(onDisk()).toBe(JSON.stringify(db));
+
+    // A flush while a background write is under way: what that write serialised is not lost with it.
+    const open = fs.promises.open;
+    let flushed = false;
+    vi.spyOn(fs.promises, 'open').mockImplementationOnce(async (...args: Parameters<typeof open>) => {
+      flush();
+      flushed = true;
+      return open(...args);
+    });
+    db.runs[31].status = 'FAILED';
+    save(db.runs[31]);
+    await vi.waitFor(() => expect(flushed).toBe(true), { timeout: 5_000 });
+    await writesSettled();
+    expect(onDisk()).toBe(JSON.stringify(db));
   });
 });
 

@@ -8,11 +8,11 @@ import { nowIso } from '../../common/ids.js';
 import { MAX_DEPTH, pruneDepth } from '../../common/bounds.js';
 import { isPlainObject, setAside } from './jsonFile.js';
 import { dataFile } from './paths.js';
-import { db, emptyStore, flush, type StoreRecord } from './persistence.js';
+import { db, emptyStore, flush, usesLegacyWrites, type StoreRecord } from './persistence.js';
 import { recoverInterrupted } from './recovery.js';
 import { loadSettings, RETIRED_BACKEND } from './settings.js';
 import { settings } from './settingsState.js';
-import { MalformedStore, readStoreFile } from './storeReader.js';
+import { MalformedStore, readStoreFile, type StoreVisitor } from './storeReader.js';
 
 /**
  * How deep a stored record may nest. Entered values are held to MAX_DEPTH on
@@ -52,7 +52,7 @@ function readStore(file: string, store: Store, spans: LoadedSpans): void {
   const deep: string[] = [];
   const fresh = emptyStore();
   try {
-    readStoreFile(file, {
+    (usesLegacyWrites() ? readWhole : readStoreFile)(file, {
       list(key) {
         if (isCollection(key)) lists[key] = [];
       },
@@ -92,6 +92,25 @@ function readStore(file: string, store: Store, spans: LoadedSpans): void {
   if (deep.length > 0) {
     const shown = deep.slice(0, 3).join('; ') + (deep.length > 3 ? `; and ${deep.length - 3} more` : '');
     console.error(`[orvo] data.json: dropped ${deep.length} value(s) nested more than ${MAX_STORED_DEPTH} levels deep (${shown})`);
+  }
+}
+
+/** The benchmark's comparison: the whole file read as one string. */
+function readWhole(file: string, visitor: StoreVisitor): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    if (err instanceof SyntaxError) throw new MalformedStore(err.message);
+    throw err;
+  }
+  if (!isPlainObject(value)) throw new MalformedStore('not a JSON object');
+  for (const [key, entries] of Object.entries(value)) {
+    if (!Array.isArray(entries)) visitor.value(key, entries);
+    else {
+      visitor.list(key);
+      for (const entry of entries) visitor.entry(key, entry, 0, 0);
+    }
   }
 }
 

@@ -68,8 +68,18 @@ let backgroundWrite: Promise<void> | null = null;
 let writeAgain = false;
 /** A write has taken changes that are not on disk yet (under way, superseded or failed). */
 let unwritten = false;
-/** When the last write began and how long it took (ms, the clock of `performance.now`). */
+/** When the last write began and what it cost (ms, the clock of `performance.now`); see `writeCost`. */
 let lastWrite = { start: -Infinity, ms: 0 };
+/**
+ * A write counts as taking at least the time to write its bytes at this
+ * speed, so that a fast disk does not make a large file's writes more frequent.
+ */
+const WRITE_BYTES_PER_S = 100e6;
+
+/** What a write that began at `start` and wrote `bytes` cost, for the pacing of the next. */
+function writeCost(start: number, bytes: number): { start: number; ms: number } {
+  return { start, ms: Math.max(performance.now() - start, (bytes / WRITE_BYTES_PER_S) * 1000) };
+}
 /** The benchmark's comparison: every write 400 ms after a change, records beyond the budget serialised again. */
 let legacy = false;
 
@@ -206,7 +216,7 @@ export function flush(): void {
     console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
   } finally {
     job?.close();
-    lastWrite = { start, ms: performance.now() - start };
+    lastWrite = writeCost(start, job?.bytes ?? 0);
   }
 }
 
@@ -250,9 +260,19 @@ export function storeLoaded(spans: Spans = new WeakMap()): void {
 
 let warming: ReturnType<typeof setImmediate> | null = null;
 let warmSource: number | null = null;
+/** The places the warm-up has checked so far, for the records loaded unchanged. */
+let warmFound: WeakMap<StoreRecord, Span> | null = null;
+
+/**
+ * Closes on the thread pool: the last reference to a replaced file frees its
+ * blocks, which takes long for a large one.
+ */
+function closeLater(fd: number): void {
+  fs.close(fd, () => {});
+}
 
 function closeWarmSource(): void {
-  if (warmSource !== null) fs.closeSync(warmSource);
+  if (warmSource !== null) closeLater(warmSource);
   warmSource = null;
 }
 
@@ -270,12 +290,13 @@ function warmTexts(spans: Spans): void {
   let index = 0;
   let room = keptTextBudget;
   let source: FileImage | null = null;
-  let found: WeakMap<StoreRecord, Span> | null = null;
+  const found = new WeakMap<StoreRecord, Span>();
+  warmFound = null;
   try {
     const file = dataFile();
     warmSource = fs.openSync(file, 'r');
     source = imageOf(warmSource);
-    found = new WeakMap();
+    warmFound = found;
   } catch {
     closeWarmSource();
   }
@@ -304,7 +325,7 @@ function warmTexts(spans: Spans): void {
           } else {
             room = legacy ? 0 : room;
             const span = spans.get(record);
-            if (found && warmSource !== null && span && !stale.has(record) && sameBytes(warmSource, span, made.bytes)) {
+            if (warmFound === found && warmSource !== null && span && !stale.has(record) && sameBytes(warmSource, span, made.bytes)) {
               found.set(record, new Span(span.start, span.end));
             }
           }
@@ -319,7 +340,7 @@ function warmTexts(spans: Spans): void {
     }
     closeWarmSource();
     // A write meanwhile has its own places; the load's are then out of date.
-    if (found && source && disk === null && !legacy) {
+    if (warmFound === found && source && disk === null && !legacy) {
       onDisk = found;
       diskEpoch = epoch;
       disk = source;
@@ -345,10 +366,12 @@ export async function textsWarmed(): Promise<void> {
   while (warming) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** For the benchmark's comparison: writes as they were before they followed what changed. */
+/** For the benchmark's comparison: the store loaded and written as it was before it followed what changed. */
 export function legacyWrites(on: boolean): void {
   legacy = on;
 }
+
+export const usesLegacyWrites = (): boolean => legacy;
 
 /** Sets how many bytes of record texts are kept (tests: a small store beyond it); no argument sets the usual. */
 export function setKeptTextBudget(bytes = KEPT_TEXT_MAX_BYTES): void {
@@ -389,12 +412,12 @@ function startBackgroundWrite(): void {
       writePiecesSync(file, job);
       unwritten = false;
       job.close();
-      lastWrite = { start, ms: performance.now() - start };
+      lastWrite = writeCost(start, job.bytes);
       return;
     }
   } catch (err) {
     job?.close();
-    lastWrite = { start, ms: performance.now() - start };
+    lastWrite = writeCost(start, job?.bytes ?? 0);
     console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
     return;
   }
@@ -405,7 +428,7 @@ function startBackgroundWrite(): void {
       running.close();
       backgroundWrite = null;
       // A write superseded by a flush says nothing of what writing costs.
-      if (gen === generation) lastWrite = { start, ms: performance.now() - start };
+      if (gen === generation) lastWrite = writeCost(start, running.bytes);
       if (legacy) {
         if (writeAgain) {
           writeAgain = false;
@@ -507,6 +530,9 @@ function recordText(record: StoreRecord, collection: CollectionName, room: { byt
       // What its lists were registered with would keep the old text alive.
       forgetListsOf(record);
     }
+    // Its place in the file holds an older text now, even when this write is superseded.
+    onDisk.delete(record);
+    warmFound?.delete(record);
     stale.delete(record);
     refused.delete(record);
     return bytes;
@@ -558,7 +584,7 @@ class StoreSerializer {
   }
 
   close(): void {
-    if (this.source !== null) fs.closeSync(this.source);
+    if (this.source !== null) closeLater(this.source);
     this.source = null;
   }
 

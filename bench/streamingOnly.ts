@@ -1,0 +1,2 @@
+import { benchStreaming } from './streaming.js';
+await benchStreaming();
