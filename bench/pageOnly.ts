@@ -1,0 +1,2 @@
+const { benchPage } = await import('./page.js');
+await benchPage();

@@ -1,0 +1,2 @@
+import { benchSnapshot } from './snapshot.js';
+await benchSnapshot();

@@ -1,0 +1,2 @@
+import { benchStore } from './store.js';
+await benchStore();
