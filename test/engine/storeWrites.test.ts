@@ -107,17 +107,17 @@ describe('records beyond the kept texts', () => {
 });
 
 describe('the write rhythm', () => {
-  /** Fake clock; `slowWrites` ms are added to the clock inside each write's sync. */
+  /** Fake clock; `slowWrites` ms are added to the clock inside each write to data.json's temp file. */
   function fakeClock(slowWrites = 0) {
     vi.useFakeTimers();
     let extra = 0;
     const now = performance.now.bind(performance);
     vi.spyOn(performance, 'now').mockImplementation(() => now() + extra);
-    const sync = fs.fsyncSync;
-    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+    const write = fs.writeSync;
+    vi.spyOn(fs, 'writeSync').mockImplementation(((...args: Parameters<typeof write>) => {
       extra += slowWrites;
-      sync(fd);
-    });
+      return write(...args);
+    }) as typeof write);
   }
 
   const written = () => JSON.parse(onDisk()).runs[0].logs;

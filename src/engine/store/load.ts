@@ -8,7 +8,7 @@ import { nowIso } from '../../common/ids.js';
 import { MAX_DEPTH, pruneDepth } from '../../common/bounds.js';
 import { isPlainObject, setAside } from './jsonFile.js';
 import { dataFile } from './paths.js';
-import { db, emptyStore, flush, usesLegacyWrites, type StoreRecord } from './persistence.js';
+import { db, emptyStore, flush, usesLegacyWrites, type Spans, type StoreRecord } from './persistence.js';
 import { recoverInterrupted } from './recovery.js';
 import { loadSettings, RETIRED_BACKEND } from './settings.js';
 import { settings } from './settingsState.js';
@@ -28,13 +28,11 @@ function shortPath(at: string): string {
   return parts.length > 3 ? `${parts.slice(0, 3).join('.')}…` : at;
 }
 
-/** Where each record loaded unchanged stands in the file, so that a write can copy it from there. */
-export type LoadedSpans = WeakMap<StoreRecord, { start: number; end: number }>;
-
 export interface Loaded {
   /** Records the restart recovery changed: they are to be written. */
   recovered: StoreRecord[];
-  spans: LoadedSpans;
+  /** Where each record loaded unchanged stands in the file, so that a write can copy it from there. */
+  spans: Spans;
 }
 
 const isCollection = (key: string): key is CollectionName => (COLLECTIONS as readonly string[]).includes(key);
@@ -45,7 +43,7 @@ const isCollection = (key: string): key is CollectionName => (COLLECTIONS as rea
  * one line. A malformed file is set aside; a file that cannot be read for
  * another reason stops the start and stays where it is.
  */
-function readStore(file: string, store: Store, spans: LoadedSpans): void {
+function readStore(file: string, store: Store, spans: Spans): void {
   const lists = store as unknown as Record<CollectionName, unknown[]>;
   const dropped = new Map<CollectionName, number>();
   const notLists: CollectionName[] = [];
@@ -117,7 +115,7 @@ function readWhole(file: string, visitor: StoreVisitor): void {
 export function loadStore(): Loaded {
   const file = dataFile();
   const fresh: Store = emptyStore();
-  const spans: LoadedSpans = new WeakMap();
+  const spans: Spans = new WeakMap();
   readStore(file, fresh, spans);
   Object.assign(db, fresh);
 

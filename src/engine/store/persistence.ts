@@ -9,8 +9,8 @@
 //
 // The whole store is written 400 ms after the first unsaved change, or 2 s
 // after it when only logs grew (later changes ride along); a write starts no
-// sooner than ten times the last write's duration after that one began, so
-// writing a large file takes at most about a tenth of the time. One
+// sooner than ten times the last write's cost after that one began, so
+// writing a large file takes at most about a tenth of a core (see writeCost). One
 // "changed" goes out 150 ms after the first unsent change. The file is
 // always exactly `JSON.stringify(db)`, but each record's text is kept (as
 // UTF-8 bytes) until the record changes, up to a budget; an unchanged record
@@ -76,9 +76,13 @@ let lastWrite = { start: -Infinity, ms: 0 };
  */
 const WRITE_BYTES_PER_S = 100e6;
 
-/** What a write that began at `start` and wrote `bytes` cost, for the pacing of the next. */
-function writeCost(start: number, bytes: number): { start: number; ms: number } {
-  return { start, ms: Math.max(performance.now() - start, (bytes / WRITE_BYTES_PER_S) * 1000) };
+/**
+ * What a write cost, for the pacing of the next: the event loop's time it
+ * took (serialising, and the writes made on this thread, not the wait for
+ * the disk's sync), and no less than its bytes at WRITE_BYTES_PER_S.
+ */
+function writeCost(start: number, job: StoreSerializer | null): { start: number; ms: number } {
+  return { start, ms: Math.max(job?.busyMs ?? 0, ((job?.bytes ?? 0) / WRITE_BYTES_PER_S) * 1000) };
 }
 /** The benchmark's comparison: every write 400 ms after a change, records beyond the budget serialised again. */
 let legacy = false;
@@ -213,10 +217,11 @@ export function flush(): void {
     writePiecesSync(file, job);
     unwritten = false;
   } catch (err) {
+    forgetDisk();
     console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
   } finally {
     job?.close();
-    lastWrite = writeCost(start, job?.bytes ?? 0);
+    lastWrite = writeCost(start, job);
   }
 }
 
@@ -412,23 +417,27 @@ function startBackgroundWrite(): void {
       writePiecesSync(file, job);
       unwritten = false;
       job.close();
-      lastWrite = writeCost(start, job.bytes);
+      lastWrite = writeCost(start, job);
       return;
     }
   } catch (err) {
     job?.close();
-    lastWrite = writeCost(start, job?.bytes ?? 0);
+    forgetDisk();
+    lastWrite = writeCost(start, job);
     console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
     return;
   }
   const running = job;
   backgroundWrite = finishInBackground(running, gen)
-    .catch((err) => console.error(`[orvo] could not write ${file}: ${(err as Error).message}`))
+    .catch((err) => {
+      forgetDisk();
+      console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
+    })
     .finally(() => {
       running.close();
       backgroundWrite = null;
       // A write superseded by a flush says nothing of what writing costs.
-      if (gen === generation) lastWrite = writeCost(start, running.bytes);
+      if (gen === generation) lastWrite = writeCost(start, running);
       if (legacy) {
         if (writeAgain) {
           writeAgain = false;
@@ -472,6 +481,12 @@ interface FileImage {
 function imageOf(fd: number): FileImage {
   const st = fs.fstatSync(fd);
   return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs };
+}
+
+/** After a failed write the next one serialises every record again rather than trust the old file. */
+function forgetDisk(): void {
+  disk = null;
+  onDisk = new WeakMap();
 }
 
 const sameImage = (a: FileImage, b: FileImage) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
@@ -554,6 +569,8 @@ class StoreSerializer {
   readonly pieces: Piece[] = [];
   /** Bytes in the pieces so far. */
   bytes = 0;
+  /** Time this write has held the event loop. */
+  busyMs = 0;
   /** Where each record's text stands in the file being made. */
   readonly places = new WeakMap<StoreRecord, Span>();
   readonly epoch: number;
@@ -576,10 +593,7 @@ class StoreSerializer {
         this.close();
       }
       // Someone else's file: its places are unknown.
-      if (this.source === null) {
-        disk = null;
-        onDisk = new WeakMap();
-      }
+      if (this.source === null) forgetDisk();
     }
   }
 
@@ -591,6 +605,14 @@ class StoreSerializer {
   /** Works for up to `budgetMs`; true once the whole store is serialised. */
   runSlice(budgetMs = SLICE_MS): boolean {
     const start = performance.now();
+    try {
+      return this.serialise(start, budgetMs);
+    } finally {
+      this.busyMs += performance.now() - start;
+    }
+  }
+
+  private serialise(start: number, budgetMs: number): boolean {
     let sinceCheck = 0;
     while (this.collection < COLLECTIONS.length) {
       const name = COLLECTIONS[this.collection];
@@ -704,10 +726,12 @@ function writePiecesSync(file: string, job: StoreSerializer): void {
   const fd = fs.openSync(tmp, 'w', 0o600);
   let image: FileImage;
   try {
+    const start = performance.now();
     for (const group of groups(job.pieces)) {
       if (group instanceof Span) copySync(job.source!, fd, group);
       else writeAllSync(fd, group.length === 1 ? group[0] : Buffer.concat(group));
     }
+    job.busyMs += performance.now() - start;
     fs.fsyncSync(fd);
     image = imageOf(fd);
   } finally {

@@ -1,2 +1,0 @@
-const { benchPage } = await import('./page.js');
-await benchPage();

@@ -1,2 +1,0 @@
-import { benchSnapshot } from './snapshot.js';
-await benchSnapshot();

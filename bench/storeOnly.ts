@@ -1,2 +1,0 @@
-import { benchStore } from './store.js';
-await benchStore();

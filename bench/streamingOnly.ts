@@ -1,2 +1,0 @@
-import { benchStreaming } from './streaming.js';
-await benchStreaming();
