@@ -9,8 +9,8 @@
 //
 // The whole store is written 400 ms after the first unsaved change, or 2 s
 // after it when only logs grew (later changes ride along); a write starts no
-// sooner than ten times the last write's cost after that one began, so
-// writing a large file takes at most about a tenth of a core (see writeCost). One
+// sooner than ten times the last write's cost (see writeCost) after that one
+// began, so writing a large file takes at most about a tenth of a core. One
 // "changed" goes out 150 ms after the first unsent change. The file is
 // always exactly `JSON.stringify(db)`, but each record's text is kept (as
 // UTF-8 bytes) until the record changes, up to a budget; an unchanged record
