@@ -3,8 +3,9 @@
 // research-scale project, one run streaming, and the built page in headless
 // Chromium. Each figure is measured twice in the same run: with the bridge as
 // it ships (replies as differences) and with a page whose requests do not ask
-// for differences, which is the path every page took before. The large
-// project is opened as the application's own window is driven, without the
+// for differences, which is the path every page took before; each figure
+// comes from one run of each, so ranges come from running the bench again.
+// The large project is opened as the application's own window is driven, without the
 // test driver's copy of every WebSocket frame.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -274,25 +275,6 @@ async function queueOnce(backend: Backend): Promise<number> {
   return seconds;
 }
 
-// Wall-clock and CPU figures on a shared machine wander from one run to the
-// next: each is taken twice and the better kept, the page-side samples of
-// both runs pooled.
-async function streamTwice(backend: Backend, page: Page | null): Promise<Streamed> {
-  const a = await streamOnce(backend, page);
-  const b = await streamOnce(backend, page);
-  return {
-    cpuPercent: Math.min(a.cpuPercent, b.cpuPercent),
-    cheap: [...a.cheap, ...b.cheap],
-    upToDate: [...a.upToDate, ...b.upToDate],
-    longTasks: [...a.longTasks, ...b.longTasks],
-    charsPerNote: (a.charsPerNote + b.charsPerNote) / 2,
-  };
-}
-
-async function queueTwice(backend: Backend): Promise<number> {
-  return Math.min(await queueOnce(backend), await queueOnce(backend));
-}
-
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => (xs.length ? sorted(xs)[Math.floor(xs.length / 2)] : NaN);
 const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
@@ -316,14 +298,14 @@ export async function benchPage({ large = true }: { large?: boolean } = {}): Pro
     folders.push(dir);
     const backend = await startBackend(dir, 120_000);
     backends.push(backend);
-    const closed = await streamTwice(backend, null);
-    const queueClosed = await queueTwice(backend);
+    const closed = await streamOnce(backend, null);
+    const queueClosed = await queueOnce(backend);
     const streamed: Record<Mode, Streamed> = {} as Record<Mode, Streamed>;
     const queued: Record<Mode, number> = { delta: 0, full: 0 };
     for (const mode of ['delta', 'full'] as const) {
       const opened = await openPage(browser, backend, mode);
-      streamed[mode] = await streamTwice(backend, opened.page);
-      queued[mode] = await queueTwice(backend);
+      streamed[mode] = await streamOnce(backend, opened.page);
+      queued[mode] = await queueOnce(backend);
       await opened.close();
     }
     const d = streamed.delta;
@@ -377,8 +359,6 @@ export async function benchPage({ large = true }: { large?: boolean } = {}): Pro
       // The record texts are kept in idle slices after the load.
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       loaded[mode] = memoryMb(pid);
-      // The page's own peak: the kernel's high-water mark starts again from what is resident now.
-      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
       // Another client's cheap call, every 50 ms while the page opens: how live the back end stays.
       const other = await channelClient(bigBackend);
       let opening = true;
@@ -420,7 +400,7 @@ export async function benchPage({ large = true }: { large?: boolean } = {}): Pro
       '—', '—', '—',
     ]);
     rows.push([
-      `${OPEN_EXPERIMENTS.toLocaleString('en')} experiments: back-end memory (RSS) at its peak while the page opens`,
+      `${OPEN_EXPERIMENTS.toLocaleString('en')} experiments: back-end memory (RSS) at its peak, whole life (start-up and page open)`,
       `${peak.delta.toFixed(0)} MB`,
       `${peak.full.toFixed(0)} MB`,
       ratio(peak.delta, peak.full),

@@ -1,14 +1,14 @@
 // What the store's writes cost for stores of realistic size: start-up (the
 // load), the time from a change to its landing on disk, how long a timed
 // write blocks the event loop, and the write at quit. Each figure stands
-// beside today's full path from the same run: a change declared without
-// records, which serialises the whole store again.
+// beside today's path from the same run: the file read as one string, and
+// the records beyond the kept texts serialised again at each write.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { db, flush, flushUnsaved, loadStore, save, setDataDir, setSecretStore, writesSettled } from '../src/engine/store/index.js';
-import { resetPersistence, textsWarmed } from '../src/engine/store/persistence.js';
+import { legacyWrites, resetPersistence, textsWarmed } from '../src/engine/store/persistence.js';
 import { MemorySecretStore } from '../src/engine/secrets.js';
 import type { Run } from '../src/common/records.js';
 
@@ -97,6 +97,40 @@ function timed(fn: () => void): number {
   return performance.now() - t0;
 }
 
+interface Measured {
+  bytes: number;
+  startUp: number;
+  warmMs: number;
+  landedMs: number;
+  stallMs: number;
+  nothing: number;
+  oneChange: number;
+}
+
+async function measure(runs: number, legacy: boolean): Promise<Measured> {
+  legacyWrites(legacy);
+  fillStore(runs);
+  flush();
+  const bytes = fs.statSync(path.join(benchDir, 'data.json')).size;
+  resetPersistence();
+  const startUp = timed(() => loadStore());
+  const warmStart = performance.now();
+  await textsWarmed();
+  const warmMs = performance.now() - warmStart;
+  // The first change after the load, on a store at rest.
+  const run = db.runs[Math.floor(runs / 2)];
+  const one = await changeToDisk(() => {
+    run.costUsd += 0.01;
+    save(run);
+  });
+  const nothing = timed(() => flushUnsaved());
+  run.costUsd += 0.01;
+  save(run);
+  const oneChange = timed(() => flushUnsaved());
+  legacyWrites(false);
+  return { bytes, startUp, warmMs, landedMs: one.landedMs, stallMs: one.stallMs, nothing, oneChange };
+}
+
 export async function benchStore(): Promise<void> {
   benchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-'));
   setDataDir(benchDir);
@@ -104,53 +138,31 @@ export async function benchStore(): Promise<void> {
   loadStore();
   const rows: string[][] = [];
   const quitRows: string[][] = [];
+  const ms = (x: number) => `${x.toFixed(x < 10 ? 1 : 0)} ms`;
   for (const runs of [1_000, 5_000]) {
-    fillStore(runs);
-    flush();
-    const bytes = fs.statSync(path.join(benchDir, 'data.json')).size;
-    resetPersistence();
-    const startUp = timed(() => loadStore());
-    const warmStart = performance.now();
-    await textsWarmed();
-    const warmMs = performance.now() - warmStart;
-
-    const run = db.runs[Math.floor(runs / 2)];
-    const one = await changeToDisk(() => {
-      run.costUsd += 0.01;
-      save(run);
-    });
-    const whole = await changeToDisk(() => {
-      run.costUsd += 0.01;
-      save();
-    });
+    const now = await measure(runs, false);
+    const today = await measure(runs, true);
     rows.push([
       String(runs),
-      `${(bytes / 1e6).toFixed(1)} MB`,
-      `${startUp.toFixed(0)} ms (+${warmMs.toFixed(0)} ms idle)`,
-      `${one.landedMs.toFixed(0)} ms`,
-      `${whole.landedMs.toFixed(0)} ms`,
-      runs === 1_000 ? (one.landedMs < LANDING_TARGET_MS ? 'yes' : 'NO') : '-',
-      `${one.stallMs.toFixed(1)} ms`,
-      `${whole.stallMs.toFixed(1)} ms`,
+      `${(now.bytes / 1e6).toFixed(1)} MB`,
+      `${ms(now.startUp)} (+${ms(now.warmMs)} idle)`,
+      `${ms(today.startUp)} (+${ms(today.warmMs)} idle)`,
+      ms(now.landedMs),
+      ms(today.landedMs),
+      runs === 1_000 ? (now.landedMs < LANDING_TARGET_MS ? 'yes' : 'NO') : '-',
+      ms(now.stallMs),
+      ms(today.stallMs),
     ]);
-
-    const nothing = timed(() => flushUnsaved());
-    run.costUsd += 0.01;
-    save(run);
-    const oneChange = timed(() => flushUnsaved());
-    run.costUsd += 0.01;
-    save();
-    const today = timed(() => flush());
-    quitRows.push([String(runs), `${nothing.toFixed(2)} ms`, `${oneChange.toFixed(0)} ms`, `${today.toFixed(0)} ms`]);
+    quitRows.push([String(runs), `${now.nothing.toFixed(2)} ms`, ms(now.oneChange), ms(today.oneChange)]);
   }
   resetPersistence();
   fs.rmSync(benchDir, { recursive: true, force: true });
   printTable(
-    ['runs', 'data.json', 'start-up (load)', 'change → on disk', 'today', `under ${LANDING_TARGET_MS} ms`, 'longest stall', 'today'],
+    ['runs', 'data.json', 'start-up (load)', 'today', 'change → on disk', 'today', `under ${LANDING_TARGET_MS} ms`, 'longest stall', 'today'],
     rows,
   );
   console.log('\nThe write at quit:\n');
-  printTable(['runs', 'nothing unsaved', 'one change unsaved', 'today (whole store)'], quitRows);
+  printTable(['runs', 'nothing unsaved', 'one change unsaved', 'today'], quitRows);
 }
 
 export function printTable(head: string[], rows: string[][]): void {

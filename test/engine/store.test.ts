@@ -249,7 +249,7 @@ describe('loading', () => {
     expect(readData().runs.map((r: Run) => r.id)).toEqual(['keep']);
   });
 
-  it('marks everything that was in flight as interrupted, and writes nothing itself', () => {
+  it('marks everything that was in flight as interrupted, and writes it in the usual rhythm', async () => {
     const stored = {
       projects: [
         project({
@@ -299,6 +299,8 @@ describe('loading', () => {
     expect(db.sessions[0]).toMatchObject({ status: 'cancelled', error: 'The app quit during this call' });
 
     expect(fs.readFileSync(dataPath(), 'utf8')).toBe(before);
+    await vi.waitFor(() => expect(fs.readFileSync(dataPath(), 'utf8')).toBe(JSON.stringify(db)), { timeout: 5_000 });
+    expect(readData().runs[0]).toMatchObject({ status: 'FAILED', finishedAt: running.finishedAt });
   });
 });
 

@@ -168,10 +168,8 @@ describe('the background write', () => {
 
 describe('writing only what is unsaved', () => {
   it('a loaded store counts as written until something changes, and a write clears it again', () => {
-    freshStore({ projects: [project('a')], runs: [{ ...run('r1'), status: 'RUNNING' }] });
+    freshStore({ projects: [project('a')], runs: [{ ...run('r1'), status: 'FINISHED' }] });
     const rename = vi.spyOn(fs, 'renameSync');
-    // The restart recovery changed the run in memory; that alone is not written (it rides with the next save).
-    expect(db.runs[0].status).toBe('FAILED');
     expect(hasUnsaved()).toBe(false);
     flushUnsaved();
     expect(rename).not.toHaveBeenCalled();
@@ -181,9 +179,17 @@ describe('writing only what is unsaved', () => {
     expect(hasUnsaved()).toBe(true);
     flushUnsaved();
     expect(rename).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(fs.readFileSync(dataPath(), 'utf8'))).toMatchObject({ projects: [{ name: 'renamed' }], runs: [{ status: 'FAILED' }] });
+    expect(JSON.parse(fs.readFileSync(dataPath(), 'utf8'))).toMatchObject({ projects: [{ name: 'renamed' }], runs: [{ status: 'FINISHED' }] });
     flushUnsaved();
     expect(rename).toHaveBeenCalledTimes(1);
+  });
+
+  it('what the restart recovery changed is unsaved, and the quit writes it', () => {
+    freshStore({ projects: [project('a')], runs: [{ ...run('r1'), status: 'RUNNING' }] });
+    expect(db.runs[0].status).toBe('FAILED');
+    expect(hasUnsaved()).toBe(true);
+    flushUnsaved();
+    expect(JSON.parse(fs.readFileSync(dataPath(), 'utf8')).runs[0]).toMatchObject({ status: 'FAILED', finishedAt: db.runs[0].finishedAt });
   });
 
   it('a record pushed without the door is still unsaved', () => {

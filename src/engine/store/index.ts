@@ -2,7 +2,7 @@
 // every change goes through its door (`save`, `saveLog`, `insert`, `remove`).
 
 import { loadStore as loadFromDisk } from './load.js';
-import { storeLoaded } from './persistence.js';
+import { save, storeLoaded } from './persistence.js';
 
 export {
   db, save, saveLog, insert, remove, flush, flushUnsaved, hasUnsaved, notify, onChanged, changeFeed, writesSettled,
@@ -10,10 +10,15 @@ export {
 } from './persistence.js';
 export type { ChangeFeed, StoreDiff, StoreRecord } from './persistence.js';
 
-/** Fills the store and the settings from disk; what was loaded counts as written. */
+/**
+ * Fills the store and the settings from disk; what was loaded counts as
+ * written, and what the restart recovery changed is written in the usual
+ * rhythm.
+ */
 export function loadStore(): void {
-  loadFromDisk();
-  storeLoaded();
+  const { recovered, spans } = loadFromDisk();
+  storeLoaded(spans);
+  if (recovered.length > 0) save(...recovered);
 }
 export { saveSettings, publicSettings, setSecretStore, loadSettings } from './settings.js';
 export { settings, defaultSettings } from './settingsState.js';

@@ -1,7 +1,9 @@
 // Restart recovery: whatever was in flight when the app last quit is marked
-// as interrupted, with fixed messages. Pure over the store; writes nothing.
+// as interrupted, with fixed messages. Pure over the store: it names the
+// records it changed, for the caller to declare.
 
 import type { Store } from '../../common/records.js';
+import type { StoreRecord } from './changes.js';
 
 export const RUN_INTERRUPTED = '[orvo] interrupted: the app quit while this run was active';
 export const SAMPLING_INTERRUPTED = '[orvo] interrupted: the app quit during sampling';
@@ -14,15 +16,25 @@ export const DESIGN_INTERRUPTED = 'The app quit during that step; try again';
 
 const between = (line: string) => `\n${line}\n`;
 
-export function recoverInterrupted(store: Store, at: string): void {
+/** Marks what was in flight as interrupted; returns the records it changed. */
+export function recoverInterrupted(store: Store, at: string): StoreRecord[] {
+  const changed = new Set<StoreRecord>();
+  const mark = (record: StoreRecord) => changed.add(record);
   for (const run of store.runs) {
     if (run.status === 'QUEUED' || run.status === 'RUNNING') {
       run.status = 'FAILED';
       run.finishedAt = at;
       run.logs = (run.logs ?? '') + between(RUN_INTERRUPTED);
+      mark(run);
     }
-    if (run.repair === 'running') run.repair = 'failed';
-    if (run.evaluating === true) run.evaluating = false;
+    if (run.repair === 'running') {
+      run.repair = 'failed';
+      mark(run);
+    }
+    if (run.evaluating === true) {
+      run.evaluating = false;
+      mark(run);
+    }
   }
 
   for (const sampling of store.samplings) {
@@ -30,6 +42,7 @@ export function recoverInterrupted(store: Store, at: string): void {
       sampling.status = 'failed';
       sampling.finishedAt = at;
       sampling.log = (sampling.log ?? '') + between(SAMPLING_INTERRUPTED);
+      mark(sampling);
     }
   }
 
@@ -37,10 +50,12 @@ export function recoverInterrupted(store: Store, at: string): void {
     if (proposal.sampleReview?.status === 'running') {
       proposal.sampleReview.status = 'failed';
       proposal.sampleReview.error = REVIEW_INTERRUPTED;
+      mark(proposal);
     }
     if (proposal.implementing === true) {
       proposal.implementing = false;
       proposal.implementError = IMPLEMENT_INTERRUPTED;
+      mark(proposal);
     }
   }
 
@@ -49,11 +64,13 @@ export function recoverInterrupted(store: Store, at: string): void {
       project.prep.status = 'failed';
       project.prep.finishedAt = at;
       project.prep.log = (project.prep.log ?? '') + between(PREP_INTERRUPTED);
+      mark(project);
     }
     if (project.env?.status === 'installing') {
       project.env.status = 'failed';
       project.env.finishedAt = at;
       project.env.log = (project.env.log ?? '') + between(ENV_INTERRUPTED);
+      mark(project);
     }
   }
 
@@ -62,6 +79,7 @@ export function recoverInterrupted(store: Store, at: string): void {
       session.status = 'cancelled';
       session.error = SESSION_INTERRUPTED;
       session.finishedAt = at;
+      mark(session);
     }
   }
 
@@ -69,10 +87,13 @@ export function recoverInterrupted(store: Store, at: string): void {
     if (project.status === 'IMPORTING' || project.status === 'ANALYZING') {
       project.error = `${project.status.toLowerCase()} was interrupted by an app quit`;
       project.status = 'ERROR';
+      mark(project);
     }
     if (project.design && (project.design.status === 'replying' || project.design.status === 'generating')) {
       project.design.status = 'chatting';
       project.design.error = DESIGN_INTERRUPTED;
+      mark(project);
     }
   }
+  return [...changed];
 }

@@ -1,0 +1,109 @@
+// The real back end started again on what an earlier one left: after a crash
+// during a run, and on a data.json holding entries that are not records.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import NodeWebSocket from 'ws';
+import type { Project, Run, Store } from '../../src/common/records.js';
+import { initRepo, writeCompatBranch } from '../../src/engine/git.js';
+import { tinyTrainFiles } from '../fixtures/tinyTrain.js';
+import { startBackend, type Backend } from './backend.js';
+
+const T = '2025-01-01T00:00:00.000Z';
+const folders: string[] = [];
+const backends: Backend[] = [];
+
+afterAll(() => {
+  for (const b of backends) if (b.child.exitCode === null) b.child.kill('SIGKILL');
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(dataDir: string): Promise<{ backend: Backend; call: (method: string, ...args: unknown[]) => Promise<unknown>; close: () => void }> {
+  const backend = await startBackend(dataDir);
+  backends.push(backend);
+  const ws = new NodeWebSocket(`ws://127.0.0.1:${backend.port}/channel`, { headers: { Authorization: `Bearer ${backend.token}` } });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let next = 1;
+  const call = (method: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = next++;
+      const onMessage = (data: NodeWebSocket.RawData) => {
+        const reply = JSON.parse(data.toString());
+        if (reply.id !== id) return;
+        ws.off('message', onMessage);
+        if ('error' in reply) reject(new Error(reply.error));
+        else resolve(reply.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, method, args }));
+    });
+  return { backend, call, close: () => ws.close() };
+}
+
+function folder(name: string, store: Partial<Store> | string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvo-${name}-`));
+  folders.push(dir);
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ onboarded: true, llmProvider: 'openrouter', workspaceDir: path.join(dir, 'workspace') }));
+  fs.writeFileSync(path.join(dir, 'data.json'), typeof store === 'string' ? store : JSON.stringify(store));
+  return dir;
+}
+
+const storedRuns = (dir: string): Run[] => JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8')).runs;
+
+it('after a crash during a run, the restart writes the run FAILED, and the next start keeps its finish time', async () => {
+  const dir = folder('restart', {});
+  const id = 'restartproj0';
+  const repoPath = path.join(dir, 'workspace', 'repos', id);
+  await initRepo(repoPath, tinyTrainFiles(), 'start');
+  await writeCompatBranch(repoPath, 'main', [], 'orvo: compat');
+  execFileSync('python3', ['-m', 'venv', '--without-pip', path.join(dir, 'workspace', 'venvs', id)], { stdio: 'pipe' });
+  const project: Project = {
+    id, name: 'restart', repoUrl: repoPath, repoPath, defaultBranch: 'main', status: 'READY', createdAt: T,
+    env: { status: 'ready', commands: '', log: '', startedAt: T, device: 'cpu' },
+    objective: { metric: 'loss', direction: 'MINIMIZE', command: 'sleep 300', overrides: '', maxRuntimeS: 600, minSeeds: 1 },
+  };
+  fs.writeFileSync(path.join(dir, 'data.json'), JSON.stringify({ projects: [project] }));
+
+  const first = await start(dir);
+  await first.call('runBaseline', id, 'local', 1);
+  await expect.poll(() => storedRuns(dir)[0]?.status, { timeout: 30_000 }).toBe('RUNNING');
+  first.close();
+  first.backend.child.kill('SIGKILL');
+  await first.backend.exited;
+
+  const second = await start(dir);
+  await expect.poll(() => storedRuns(dir)[0].status, { timeout: 2_000, interval: 50 }).toBe('FAILED');
+  const finishedAt = storedRuns(dir)[0].finishedAt;
+  expect(finishedAt).toMatch(/^\d{4}-/);
+  second.close();
+  second.backend.child.kill('SIGTERM');
+  await second.backend.exited;
+
+  const third = await start(dir);
+  const snapshot = (await third.call('getProject', id)) as { baselineRuns: Run[] };
+  expect(snapshot.baselineRuns.map((r) => [r.status, r.finishedAt])).toEqual([['FAILED', finishedAt]]);
+  third.close();
+  third.backend.child.kill('SIGTERM');
+  await third.backend.exited;
+  expect(storedRuns(dir)[0].finishedAt).toBe(finishedAt);
+}, 120_000);
+
+it('starts on a data.json with entries that are not records, and serves the good ones', async () => {
+  const project = { id: 'p1', name: 'kept', repoUrl: '/r', repoPath: '/r', defaultBranch: 'main', status: 'READY', createdAt: T };
+  const run = {
+    id: 'r1', projectId: 'p1', proposalId: null, backend: 'local', seed: 0, overrides: '', status: 'RUNNING', costCapUsd: 5, costUsd: 0,
+    finalMetric: null, exitCode: null, healAttempt: 0, batchId: 'b1', logs: '', metrics: [], createdAt: T,
+  };
+  const dir = folder('shapes', `{"projects":[null,${JSON.stringify(project)},{"name":"no id"}],"proposals":[null,7],"runs":["s",${JSON.stringify(run)}],"sessions":[[]],"samplings":"x","events":[null]}`);
+  const app = await start(dir);
+  expect(((await app.call('listProjects')) as { id: string }[]).map((p) => p.id)).toEqual(['p1']);
+  expect(((await app.call('getProject', 'p1')) as { baselineRuns: Run[] }).baselineRuns.map((r) => r.status)).toEqual(['FAILED']);
+  expect(app.backend.output()).toContain('[orvo] data.json: dropped 2 entries of projects that are not records with a text id');
+  app.close();
+  app.backend.child.kill('SIGTERM');
+  await app.backend.exited;
+  const written = JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
+  expect([written.projects.length, written.proposals, written.runs[0].status, written.samplings]).toEqual([1, [], 'FAILED', []]);
+}, 120_000);
