@@ -113,6 +113,26 @@ describe('merging a code change beside the compatibility edits', () => {
   });
 });
 
+it('names the git it needs when the installed one cannot merge trees, and changes nothing', async () => {
+  const { repo, patch } = await cloneWithExperiment({ 'gpt.py': GPT }, { 'gpt.py': GPT_COMPAT }, { 'gpt.py': GPT_COMPAT.replace('3e-4', '1e-3') });
+  const before = await folderState(repo);
+  // A git from before 2.38 answers `merge-tree --write-tree` with its usage.
+  const bin = tempDir();
+  const realGit = (await out(repo, ['--exec-path'])).trim() + '/git';
+  write(bin, 'git', `#!/bin/sh\nfor a in "$@"; do [ "$a" = merge-tree ] && { echo usage >&2; exit 129; }; done\nexec "${realGit}" "$@"\n`);
+  fs.chmodSync(path.join(bin, 'git'), 0o755);
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${savedPath}`;
+  try {
+    await expect(mergeExperiment(repo, 'main', 'orvo/merge/0a0a0a0a', ENTRY, patch, { checkPython })).rejects.toThrow(
+      /^Merging a code change needs git 2\.38 or newer \(git version [^)]+\): update git, then merge again$/,
+    );
+  } finally {
+    process.env.PATH = savedPath;
+  }
+  expect(await folderState(repo)).toEqual(before);
+});
+
 describe('the researcher\'s own work in the clone', () => {
   const base = { 'train.py': 'lr = 0.1\n', 'README.md': '# Model\n', '.gitignore': 'data/\n' };
 

@@ -100,6 +100,8 @@ export async function mergeCode(
   const ours = (await git(repo, ['commit-tree', `${baseCommit}^{tree}`, '-p', ancestor, '-m', 'base'])).stdout.trim();
   const theirs = (await git(repo, ['commit-tree', experimentTree, '-p', ancestor, '-m', 'experiment'])).stdout.trim();
   const merged = await git(repo, ['merge-tree', '--write-tree', '-z', ours, theirs], { allowFail: true });
+  // git before 2.38 has no `merge-tree --write-tree` and answers with its usage (exit 129).
+  if (merged.code === 129) throw new Error(`Merging a code change needs git 2.38 or newer (${(await git(repo, ['--version'])).stdout.trim()}): update git, then merge again`);
   if (merged.code !== 0 && merged.code !== 1) throw new Error(`git merge-tree failed: ${merged.stderr.trim() || merged.stdout.trim()}`);
   const result = parseMergeTree(merged.stdout);
 
