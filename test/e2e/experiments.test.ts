@@ -43,6 +43,8 @@ describe('the experiment canvas', () => {
     // A node whose evaluations all failed, or whose every run failed, says so rather than judging it.
     expect(words).toEqual({ baseline: 'Reference', pa: 'Win', pb: 'Win', pc: 'Draft', pd: 'Draft', pe: 'Merged', pf: 'evals failed', pg: 'Failed' });
     expect(await card('pg').getByTestId('node-status').getAttribute('data-tone')).toBe('bad');
+    // Made in one millisecond, drawn as made: the older one's card above.
+    expect((await card('pf').boundingBox())!.y).toBeLessThan((await card('pg').boundingBox())!.y);
     expect(await card('pb').textContent()).toContain('+1 inherited');
 
     // Beside a thumbnail the score line gives up the metric's name, never a number or the seed count.
