@@ -6,7 +6,7 @@ import type { AgentSession, Provider } from '../common/records.js';
 import { boundedCopy, MAX_DEPTH } from '../common/bounds.js';
 import { db, notify, nowIso, save, settings, startSession } from '../engine/store/index.js';
 import { registerStopper } from '../engine/stops.js';
-import { claudeCode } from './providers/claudeCode.js';
+import { claudeCode, claudeModelName } from './providers/claudeCode.js';
 import { openRouter } from './providers/openrouter.js';
 import { cancels, isSessionKey, type ChatCall, type ProviderCall } from './sessions.js';
 
@@ -43,7 +43,7 @@ export async function chat<T>(call: ChatCall, read?: (reply: string) => T | Prom
         kind: call.session.kind,
         title: call.session.title,
         provider,
-        model: provider === 'claude-code' ? settings.claudeModel : settings.openrouterModel,
+        model: provider === 'claude-code' ? claudeModelName() : settings.openrouterModel,
       });
     }
     const text = await run(call, session);
@@ -132,6 +132,6 @@ export async function testLlm(): Promise<string> {
   });
   parseJson(reply);
   return settings.llmProvider === 'claude-code'
-    ? `Connected to Claude Code (${settings.claudeModel})`
+    ? `Connected to Claude Code (${claudeModelName()})`
     : `Connected to OpenRouter (${settings.openrouterModel})`;
 }

@@ -93,7 +93,7 @@ describe('the event stream', () => {
     claude.script({ reply, thinking: 'Thinking… about “quotes”', chunks: 3, delayMs: 300, model: 'claude-test-model', usage: { input: 10, cacheCreation: 5, output: 7 } });
     const pending = chat(withSession());
     const session = db.sessions[0];
-    expect(session).toMatchObject({ status: 'running', provider: 'claude-code', model: '', kind: 'analyze', title: 'Analyzing demo' });
+    expect(session).toMatchObject({ status: 'running', provider: 'claude-code', model: 'sonnet', kind: 'analyze', title: 'Analyzing demo' });
     await until(() => session.output.length > 0, 10_000, 'first text delta');
     expect(session.output.length).toBeLessThan(reply.length);
     expect(session.status).toBe('running');

@@ -82,6 +82,9 @@ describe('testLlm', () => {
       await expect(handleRequest('testLlm', [])).resolves.toBe('Connected to Claude Code (opus)');
       const [seen] = claude.calls();
       expect(seen.stdin).toBe('Return {"ok": true}');
+      // An empty model is the command line's default, and is named as such.
+      settings.claudeModel = '';
+      await expect(handleRequest('testLlm', [])).resolves.toBe('Connected to Claude Code (sonnet)');
       expect(db.sessions).toHaveLength(0);
     } finally {
       claude.restore();

@@ -103,9 +103,11 @@ describe('ending what a crashed session left running', () => {
   });
 
   it.each([
-    ['ends the members left of a group whose leader has ended', (started: string) => started, 0],
-    ['leaves alone members that started before the recorded leader', (started: string) => String(BigInt(started) + 1_000_000n), 2],
-  ])('%s', async (_name, recordedStart, left) => {
+    ['ends the members left of a group whose leader has ended', (started: string) => started, 0, false],
+    ['leaves alone members that started before the recorded leader', (started: string) => String(BigInt(started) + 1_000_000n), 2, false],
+    // Ids and start times start over at a boot: a group found under an old record's id is another one.
+    ['leaves alone a group recorded before the system last started', (started: string) => started, 2, true],
+  ])('%s', async (_name, recordedStart, left, beforeBoot) => {
     const command = await recordedGroup('echo ready');
     const pgid = command.pid!;
     const [record] = readChildRecords(file);
@@ -115,6 +117,7 @@ describe('ending what a crashed session left running', () => {
     while (processStartTime(pgid) !== null) await new Promise((r) => setTimeout(r, 10));
     expect(groupMembers(pgid)).toHaveLength(2);
     fs.writeFileSync(file, JSON.stringify([{ ...record, started: recordedStart(record.started) }]));
+    if (beforeBoot) fs.utimesSync(file, 1, 1);
 
     expect(await endLeftoverChildren(file, 300)).toBe(left === 0 ? 1 : 0);
     expect(groupMembers(pgid)).toHaveLength(left);

@@ -97,6 +97,18 @@ describe('merging a code change beside the compatibility edits', () => {
     expect(await folderState(repo)).toEqual(before);
   });
 
+  it('names a commit on the default branch, not the compatibility edits, when the change overlaps what was committed since', async () => {
+    const { repo, patch } = await cloneWithExperiment({ 'gpt.py': GPT }, { 'gpt.py': GPT_COMPAT }, { 'gpt.py': GPT_COMPAT.replace('3e-4', '1e-3') });
+    write(repo, 'gpt.py', GPT.replace('3e-4', '5e-4').replace('max_iters = 100', 'max_iters = 300'));
+    await git(repo, ['commit', '-qam', 'my own tuning']);
+    const before = await folderState(repo);
+    const result = await mergeExperiment(repo, 'main', 'orvo/merge/0a0a0a0a', ENTRY, patch, { checkPython });
+    expect(result.output).toBe(
+      "The experiment's code changes did not apply cleanly onto main:\ngpt.py: the change overlaps lines changed on the default branch since the compatibility edits were made",
+    );
+    expect(await folderState(repo)).toEqual(before);
+  });
+
   it('refuses a merged file that no longer parses where the experiment\'s own does', async () => {
     // The compatibility edit opened a block; the change indents a line into it.
     const { repo, patch } = await cloneWithExperiment(

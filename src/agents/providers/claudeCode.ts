@@ -41,6 +41,9 @@ export function claudeProgram(env: NodeJS.ProcessEnv = process.env): string {
   return env.ORVO_CLAUDE_BIN || 'claude';
 }
 
+/** The model Claude Code is asked for: the setting, or the command line's default when it is empty. */
+export const claudeModelName = (model: string = settings.claudeModel) => model || 'sonnet';
+
 /** The command line after the program name, one entry per argument. */
 export function claudeArgs(call: ChatCall, model: string = settings.claudeModel): string[] {
   const args = ['-p'];
@@ -51,7 +54,7 @@ export function claudeArgs(call: ChatCall, model: string = settings.claudeModel)
   args.push('--output-format', 'stream-json');
   args.push('--verbose');
   args.push('--include-partial-messages');
-  args.push('--model', model || 'sonnet');
+  args.push('--model', claudeModelName(model));
   args.push('--system-prompt', call.system);
   args.push('--tools', call.explore ? EXPLORE_TOOLS : '');
   args.push('--strict-mcp-config');

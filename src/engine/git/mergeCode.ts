@@ -11,7 +11,7 @@
 
 import path from 'node:path';
 import { git } from './run.js';
-import { parseHunks, replayChange } from './zeroContext.js';
+import { parseHunks, replayChange, type Hunk } from './zeroContext.js';
 
 /** Why a Python file's text does not parse, or null when it does. */
 export type PythonCheck = (file: string, content: string) => Promise<string | null>;
@@ -112,6 +112,7 @@ export async function mergeCode(
     const [ancestorSide, baseSide, experimentSide] = [1, 2, 3].map((n) => byStage.get(n));
     const kinds = result.messages.get(file) ?? [];
     let text: string | null = null;
+    let sinceBuilt = false;
     if (
       ancestorSide && baseSide && experimentSide &&
       [ancestorSide, baseSide, experimentSide].every((s) => REGULAR.has(s.mode)) &&
@@ -119,17 +120,22 @@ export async function mergeCode(
     ) {
       const [compatText, baseText, experimentText] = await Promise.all([ancestorSide, baseSide, experimentSide].map((s) => blobText(repo, s.oid)));
       if ([compatText, baseText, experimentText].every(isPlainText)) {
+        const changeHunks = await zeroContextHunks(repo, ancestorSide.oid, experimentSide.oid);
         text = replayChange(
           { base: baseText, compat: compatText, experiment: experimentText },
           await zeroContextHunks(repo, baseSide.oid, ancestorSide.oid),
-          await zeroContextHunks(repo, ancestorSide.oid, experimentSide.oid),
+          changeHunks,
         );
+        if (text === null) sinceBuilt = await overlapsLaterCommits(repo, compatCommit, file, baseSide.oid, ancestorSide.oid, { compat: compatText, experiment: experimentText }, changeHunks);
       }
     }
     if (text === null) {
       files.push(file);
       const other = kinds.find((k) => k !== 'CONFLICT (contents)');
-      problems.push(`${file}: ${other ?? 'the change overlaps lines the compatibility edits change'}`);
+      const overlap = sinceBuilt
+        ? 'the change overlaps lines changed on the default branch since the compatibility edits were made'
+        : 'the change overlaps lines the compatibility edits change';
+      problems.push(`${file}: ${other ?? overlap}`);
       continue;
     }
     const mode = ancestorSide!.mode === experimentSide!.mode ? baseSide!.mode : experimentSide!.mode;
@@ -153,6 +159,28 @@ export async function mergeCode(
     if (unparsed.length > 0) return { problems: unparsed.map((u) => `${u.file}: the merged file does not parse (${u.why})`), files: unparsed.map((u) => u.file) };
   }
   return { tree };
+}
+
+/**
+ * Whether a change that did not replay onto the default branch would have
+ * replayed onto the commit `orvo/compat` was built on: then what it overlaps
+ * is a commit made on the default branch since, not a compatibility edit.
+ */
+async function overlapsLaterCommits(
+  repo: string,
+  compatCommit: string,
+  file: string,
+  baseOid: string,
+  compatOid: string,
+  texts: { compat: string; experiment: string },
+  changeHunks: Hunk[],
+): Promise<boolean> {
+  const built = await git(repo, ['rev-parse', '--verify', '-q', `${compatCommit}^:${file}`], { allowFail: true });
+  const builtOid = built.stdout.trim();
+  if (built.code !== 0 || builtOid === baseOid) return false;
+  const builtText = await blobText(repo, builtOid);
+  if (!isPlainText(builtText)) return false;
+  return replayChange({ base: builtText, ...texts }, await zeroContextHunks(repo, builtOid, compatOid), changeHunks) !== null;
 }
 
 /**

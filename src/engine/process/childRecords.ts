@@ -8,7 +8,9 @@
 // time, and nothing is signalled unless both match when the clean-up begins.
 // A group whose leader has ended is still found by its id: Linux gives no new
 // process the id of a group that has a live member, so the members that
-// started no earlier than the record's leader are that group's.
+// started no earlier than the record's leader are that group's. Both hold
+// within one boot only (start times count from it, and ids start over), so a
+// file last written before the system started again ends nothing.
 
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -197,6 +199,17 @@ export function trackChild(child: ChildProcess, group: boolean): void {
 
 // ---------------------------------------------------------------- the start-up clean-up
 
+/** Whether the system has started since the file was last written (Linux's boot time, whole seconds). */
+function writtenBeforeBoot(file: string): boolean {
+  if (!hasProc()) return false;
+  try {
+    const btime = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'))?.[1];
+    return btime !== undefined && fs.statSync(file).mtimeMs < Number(btime) * 1000;
+  } catch {
+    return false;
+  }
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -208,7 +221,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function endLeftoverChildren(file: string, graceMs: number = END_GRACE_MS): Promise<number> {
   let ended = 0;
   const records: ChildRecord[] = [];
-  for (const record of readChildRecords(file)) {
+  for (const record of writtenBeforeBoot(file) ? [] : readChildRecords(file)) {
     const found = isRecorded(record) ? (stillRuns(record) ? [record] : []) : orphanedMembers(record);
     if (found.length > 0) ended++;
     records.push(...found);
