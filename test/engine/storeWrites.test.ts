@@ -160,3 +160,39 @@ describe('the write rhythm', () => {
     expect(written()).toBe(db.runs[0].logs);
   });
 });
+
+describe('a flush while a background write opens its file', () => {
+  it('is not overwritten by the late open, which the thread pool may run in the middle of the flush', async () => {
+    // Over 1 MB, so that the timed write goes to the thread pool.
+    loadFrom(Array.from({ length: 60 }, (_, i) => JSON.stringify(run(i, 30_000))));
+    await textsWarmed();
+
+    // Hold the background write's open; the pool runs it during the flush's fsync, on the path it was given.
+    let late: ((handle: fs.promises.FileHandle) => void) | null = null;
+    let lateArgs: [string, string] | null = null;
+    vi.spyOn(fs.promises, 'open').mockImplementationOnce(((file: string, flags: string) => {
+      lateArgs = [file, flags];
+      return new Promise((resolve) => (late = resolve));
+    }) as typeof fs.promises.open);
+    db.runs[1].status = 'FAILED';
+    save(db.runs[1]);
+    await vi.waitFor(() => expect(late).not.toBeNull(), { timeout: 5_000 });
+
+    const fsync = fs.fsyncSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementationOnce((fd) => {
+      const opened = fs.openSync(lateArgs![0], lateArgs![1]);
+      late!({
+        fd: opened,
+        writev: async (buffers: Buffer[]) => ({ bytesWritten: fs.writevSync(opened, buffers), buffers }),
+        sync: async () => fs.fsyncSync(opened),
+        close: async () => fs.closeSync(opened),
+      } as unknown as fs.promises.FileHandle);
+      fsync(fd);
+    });
+    db.runs[2].status = 'FAILED';
+    save(db.runs[2]);
+    flush();
+    await writesSettled();
+    expect(onDisk() === JSON.stringify(db)).toBe(true);
+  });
+});

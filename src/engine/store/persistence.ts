@@ -716,8 +716,6 @@ function writeAllSync(fd: number, buf: Buffer): void {
 /** Writes the pieces as one file, synchronously: temp file (0600), fsync, rename. */
 function writePiecesSync(file: string, job: StoreSerializer): void {
   const tmp = `${file}.tmp`;
-  // A background write may still hold the old temp file open; a fresh inode
-  // keeps its late writes out of this one.
   try {
     fs.unlinkSync(tmp);
   } catch {
@@ -783,7 +781,9 @@ async function finishInBackground(job: StoreSerializer, gen: number): Promise<vo
   } while (!job.runSlice());
 
   const file = dataFile();
-  const tmp = `${file}.tmp`;
+  // A temp file of its own: the thread pool may run this open in the middle
+  // of a flush, which would truncate and overwrite a shared one.
+  const tmp = `${file}.bg.tmp`;
   try {
     fs.unlinkSync(tmp);
   } catch {
