@@ -106,6 +106,27 @@ describe('records beyond the kept texts', () => {
   });
 });
 
+describe('a record beyond the kept texts that cannot be serialised any more', () => {
+  it('keeps its last saved state, copied from the file, at every write', async () => {
+    setKeptTextBudget(0);
+    loadFrom(Array.from({ length: 5 }, (_, i) => JSON.stringify(run(i))));
+    await textsWarmed();
+    const saved = JSON.parse(onDisk()).runs[2];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 5_000; i++) deep = { a: deep };
+    (db.runs[2] as unknown as Record<string, unknown>).observed = deep;
+    save(db.runs[2]);
+    for (const change of [() => {}, () => save(db.runs[0])]) {
+      change();
+      flush();
+      expect(JSON.parse(onDisk()).runs[2]).toEqual(saved);
+    }
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toMatch(/its last saved state is kept/);
+  });
+});
+
 describe('the write rhythm', () => {
   /** Fake clock; `slowWrites` ms are added to the clock inside each write to data.json's temp file. */
   function fakeClock(slowWrites = 0) {

@@ -552,15 +552,17 @@ function recordText(record: StoreRecord, collection: CollectionName, room: { byt
     refused.delete(record);
     return bytes;
   } catch (err) {
+    // Beyond the kept texts, the last saved state is where the file has it.
+    const last = kept ? kept.bytes : source ? (onDisk.get(record) ?? null) : null;
     if (!refused.has(record)) {
       refused.add(record);
       const id = (record as { id?: unknown }).id;
       console.error(
         `[orvo] a record of ${collection} (${String(id)}) could not be written (${(err as Error).message}); ` +
-          (kept ? 'its last saved state is kept' : 'it is left out of data.json'),
+          (last ? 'its last saved state is kept' : 'it is left out of data.json'),
       );
     }
-    return kept ? kept.bytes : null;
+    return last;
   }
 }
 
