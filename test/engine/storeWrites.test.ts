@@ -215,5 +215,7 @@ describe('a flush while a background write opens its file', () => {
     flush();
     await writesSettled();
     expect(onDisk() === JSON.stringify(db)).toBe(true);
+    // Nor is the superseded write's temp file left behind for a quit to leave on disk.
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -216,6 +216,8 @@ export function flush(): void {
     while (!job.runSlice(Infinity));
     writePiecesSync(file, job);
     unwritten = false;
+    // What the superseded background write has put in its temp file would outlive a quit.
+    if (backgroundWrite) removeQuietly(backgroundTemp(file));
   } catch (err) {
     forgetDisk();
     console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
@@ -774,6 +776,16 @@ async function copyAsync(from: number, to: fs.promises.FileHandle, span: Span, c
   }
 }
 
+const backgroundTemp = (file: string) => `${file}.bg.tmp`;
+
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    /* not there */
+  }
+}
+
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function finishInBackground(job: StoreSerializer, gen: number): Promise<void> {
@@ -785,12 +797,8 @@ async function finishInBackground(job: StoreSerializer, gen: number): Promise<vo
   const file = dataFile();
   // A temp file of its own: the thread pool may run this open in the middle
   // of a flush, which would truncate and overwrite a shared one.
-  const tmp = `${file}.bg.tmp`;
-  try {
-    fs.unlinkSync(tmp);
-  } catch {
-    /* not there */
-  }
+  const tmp = backgroundTemp(file);
+  removeQuietly(tmp);
   const handle = await fs.promises.open(tmp, 'w', 0o600);
   let image: FileImage;
   try {
