@@ -137,7 +137,7 @@ describe('with the real clock', () => {
     await new Promise((r) => setTimeout(r, 450));
     await writesSettled();
     expect(fs.readFileSync(dataPath(), 'utf8')).toBe(JSON.stringify(db));
-    expect(fs.existsSync(`${dataPath()}.tmp`)).toBe(false);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect(fs.statSync(dataPath()).mode & 0o777).toBe(0o600);
   });
 

@@ -106,6 +106,27 @@ describe('records beyond the kept texts', () => {
   });
 });
 
+describe('a record beyond the kept texts that cannot be serialised any more', () => {
+  it('keeps its last saved state, copied from the file, at every write', async () => {
+    setKeptTextBudget(0);
+    loadFrom(Array.from({ length: 5 }, (_, i) => JSON.stringify(run(i))));
+    await textsWarmed();
+    const saved = JSON.parse(onDisk()).runs[2];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 5_000; i++) deep = { a: deep };
+    (db.runs[2] as unknown as Record<string, unknown>).observed = deep;
+    save(db.runs[2]);
+    for (const change of [() => {}, () => save(db.runs[0])]) {
+      change();
+      flush();
+      expect(JSON.parse(onDisk()).runs[2]).toEqual(saved);
+    }
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toMatch(/its last saved state is kept/);
+  });
+});
+
 describe('the write rhythm', () => {
   /** Fake clock; `slowWrites` ms are added to the clock inside each write to data.json's temp file. */
   function fakeClock(slowWrites = 0) {
@@ -158,5 +179,43 @@ describe('the write rhythm', () => {
     expect(written()).not.toBe(db.runs[0].logs);
     vi.advanceTimersByTime(1);
     expect(written()).toBe(db.runs[0].logs);
+  });
+});
+
+describe('a flush while a background write opens its file', () => {
+  it('is not overwritten by the late open, which the thread pool may run in the middle of the flush', async () => {
+    // Over 1 MB, so that the timed write goes to the thread pool.
+    loadFrom(Array.from({ length: 60 }, (_, i) => JSON.stringify(run(i, 30_000))));
+    await textsWarmed();
+
+    // Hold the background write's open; the pool runs it during the flush's fsync, on the path it was given.
+    let late: ((handle: fs.promises.FileHandle) => void) | null = null;
+    let lateArgs: [string, string] | null = null;
+    vi.spyOn(fs.promises, 'open').mockImplementationOnce(((file: string, flags: string) => {
+      lateArgs = [file, flags];
+      return new Promise((resolve) => (late = resolve));
+    }) as typeof fs.promises.open);
+    db.runs[1].status = 'FAILED';
+    save(db.runs[1]);
+    await vi.waitFor(() => expect(late).not.toBeNull(), { timeout: 5_000 });
+
+    const fsync = fs.fsyncSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementationOnce((fd) => {
+      const opened = fs.openSync(lateArgs![0], lateArgs![1]);
+      late!({
+        fd: opened,
+        writev: async (buffers: Buffer[]) => ({ bytesWritten: fs.writevSync(opened, buffers), buffers }),
+        sync: async () => fs.fsyncSync(opened),
+        close: async () => fs.closeSync(opened),
+      } as unknown as fs.promises.FileHandle);
+      fsync(fd);
+    });
+    db.runs[2].status = 'FAILED';
+    save(db.runs[2]);
+    flush();
+    await writesSettled();
+    expect(onDisk() === JSON.stringify(db)).toBe(true);
+    // Nor is the superseded write's temp file left behind for a quit to leave on disk.
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

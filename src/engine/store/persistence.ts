@@ -216,6 +216,8 @@ export function flush(): void {
     while (!job.runSlice(Infinity));
     writePiecesSync(file, job);
     unwritten = false;
+    // What the superseded background write has put in its temp file would outlive a quit.
+    if (backgroundWrite) removeQuietly(backgroundTemp(file));
   } catch (err) {
     forgetDisk();
     console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
@@ -552,15 +554,17 @@ function recordText(record: StoreRecord, collection: CollectionName, room: { byt
     refused.delete(record);
     return bytes;
   } catch (err) {
+    // Beyond the kept texts, the last saved state is where the file has it.
+    const last = kept ? kept.bytes : source ? (onDisk.get(record) ?? null) : null;
     if (!refused.has(record)) {
       refused.add(record);
       const id = (record as { id?: unknown }).id;
       console.error(
         `[orvo] a record of ${collection} (${String(id)}) could not be written (${(err as Error).message}); ` +
-          (kept ? 'its last saved state is kept' : 'it is left out of data.json'),
+          (last ? 'its last saved state is kept' : 'it is left out of data.json'),
       );
     }
-    return kept ? kept.bytes : null;
+    return last;
   }
 }
 
@@ -716,8 +720,6 @@ function writeAllSync(fd: number, buf: Buffer): void {
 /** Writes the pieces as one file, synchronously: temp file (0600), fsync, rename. */
 function writePiecesSync(file: string, job: StoreSerializer): void {
   const tmp = `${file}.tmp`;
-  // A background write may still hold the old temp file open; a fresh inode
-  // keeps its late writes out of this one.
   try {
     fs.unlinkSync(tmp);
   } catch {
@@ -774,6 +776,16 @@ async function copyAsync(from: number, to: fs.promises.FileHandle, span: Span, c
   }
 }
 
+const backgroundTemp = (file: string) => `${file}.bg.tmp`;
+
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    /* not there */
+  }
+}
+
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function finishInBackground(job: StoreSerializer, gen: number): Promise<void> {
@@ -783,12 +795,10 @@ async function finishInBackground(job: StoreSerializer, gen: number): Promise<vo
   } while (!job.runSlice());
 
   const file = dataFile();
-  const tmp = `${file}.tmp`;
-  try {
-    fs.unlinkSync(tmp);
-  } catch {
-    /* not there */
-  }
+  // A temp file of its own: the thread pool may run this open in the middle
+  // of a flush, which would truncate and overwrite a shared one.
+  const tmp = backgroundTemp(file);
+  removeQuietly(tmp);
   const handle = await fs.promises.open(tmp, 'w', 0o600);
   let image: FileImage;
   try {
