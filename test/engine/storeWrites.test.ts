@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { db, flush, insert, loadStore, remove, save, saveLog, setDataDir, setSecretStore, writesSettled } from '../../src/engine/store/index.js';
-import { resetPersistence, setKeptTextBudget, textsWarmed } from '../../src/engine/store/persistence.js';
+import { WRITE_RETRY_MS, resetPersistence, setKeptTextBudget, textsWarmed } from '../../src/engine/store/persistence.js';
 import { MemorySecretStore } from '../../src/engine/secrets.js';
 import type { Project, Run } from '../../src/common/records.js';
 
@@ -162,6 +162,27 @@ describe('the write rhythm', () => {
     expect(written()).not.toBe(db.runs[0].logs);
     vi.advanceTimersByTime(1);
     expect(written()).toBe(db.runs[0].logs);
+  });
+
+  it('a write that failed is tried again while its changes stay unsaved, with no further change', () => {
+    loadFrom([JSON.stringify(run(0))]);
+    fakeClock();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const open = fs.openSync;
+    let full = true;
+    vi.spyOn(fs, 'openSync').mockImplementation(((...args: Parameters<typeof open>) => {
+      if (full && String(args[0]).endsWith('.tmp')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return open(...args);
+    }) as typeof open);
+    db.runs[0].status = 'FAILED';
+    save(db.runs[0]);
+    vi.advanceTimersByTime(400);
+    expect(JSON.parse(onDisk()).runs[0].status).toBe('FINISHED');
+    expect(String(log.mock.calls[0]?.[0])).toMatch(/^\[orvo\] could not write .*data\.json: ENOSPC/);
+    full = false;
+    vi.advanceTimersByTime(WRITE_RETRY_MS);
+    expect(JSON.parse(onDisk()).runs[0].status).toBe('FAILED');
+    expect(onDisk()).toBe(JSON.stringify(db));
   });
 
   it('after a long write, the next waits ten times its duration from its start', () => {

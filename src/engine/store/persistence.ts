@@ -36,6 +36,8 @@ export const WRITE_DELAY_MS = 400;
 export const LOG_WRITE_DELAY_MS = 2_000;
 /** A write starts no sooner than this many times the last write's duration after that one began. */
 export const WRITE_COST_FACTOR = 10;
+/** A timed write that failed (a full disk, say) is tried again this long after, its changes still unsaved. */
+export const WRITE_RETRY_MS = 10_000;
 export const NOTIFY_DELAY_MS = 150;
 /** Longest stretch of serialisation before yielding to the event loop. */
 const SLICE_MS = 8;
@@ -168,6 +170,13 @@ function armWriteTimer(now = performance.now()): void {
   if (writeTimer) clearTimeout(writeTimer);
   const at = Math.max(dueAt, lastWrite.start + WRITE_COST_FACTOR * lastWrite.ms);
   writeTimer = setTimeout(timedWrite, Math.max(0, Math.round(at - now)));
+}
+
+/** Nothing else would write the changes of a failed write before the next change or the quit. */
+function retryLater(): void {
+  if (legacy) return;
+  dueAt = Math.min(dueAt, performance.now() + WRITE_RETRY_MS);
+  armWriteTimer();
 }
 
 function timedWrite(): void {
@@ -427,6 +436,7 @@ function startBackgroundWrite(): void {
     forgetDisk();
     lastWrite = writeCost(start, job);
     console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
+    retryLater();
     return;
   }
   const running = job;
@@ -434,6 +444,8 @@ function startBackgroundWrite(): void {
     .catch((err) => {
       forgetDisk();
       console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
+      // A flush that took over has written everything; otherwise the changes wait for the retry.
+      if (gen === generation && !legacy) dueAt = Math.min(dueAt, performance.now() + WRITE_RETRY_MS);
     })
     .finally(() => {
       running.close();
