@@ -14,7 +14,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import NodeWebSocket from 'ws';
 import { initRepo, writeCompatBranch } from '../src/engine/git.js';
 import { root, startBackend, type Backend } from '../test/e2e/backend.js';
 import { CHROMIUM_CANDIDATES, chromiumPath } from '../test/e2e/browser.js';
@@ -22,6 +21,7 @@ import { tinyTrainFiles } from '../test/fixtures/tinyTrain.js';
 import { experimentId, pageSeed } from './pageSeed.js';
 import { openDriven } from './windowDriver.js';
 import { printTable } from './store.js';
+import { channelClient } from './channelClient.js';
 
 const STREAM_EXPERIMENTS = 200;
 const OPEN_EXPERIMENTS = 3_000;
@@ -148,31 +148,6 @@ function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
   return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
 }
 
-/** A plain channel client, as another local tool would be. */
-async function channelClient(backend: Backend) {
-  const ws = new NodeWebSocket(`ws://127.0.0.1:${backend.port}/channel`, { headers: { Authorization: `Bearer ${backend.token}` } });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  let next = 1;
-  const waiting = new Map<number, (reply: { result?: unknown; error?: string }) => void>();
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (!text.startsWith('{"id":')) return;
-    const reply = JSON.parse(text);
-    waiting.get(reply.id)?.(reply);
-    waiting.delete(reply.id);
-  });
-  const call = (method: string, ...args: unknown[]) =>
-    new Promise<{ result?: unknown; error?: string }>((resolve) => {
-      const id = next++;
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ id, method, args }));
-    });
-  return { call, close: () => ws.close() };
-}
-
 async function dataFolder(experiments: number, withRepo: boolean): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-page-'));
   const workspace = path.join(dir, 'workspace');
@@ -224,7 +199,7 @@ interface Streamed {
 
 /** One streaming run of the measured experiment, with the page (if any) watching. */
 async function streamOnce(backend: Backend, page: Page | null): Promise<Streamed> {
-  const client = await channelClient(backend);
+  const client = await channelClient(backend.port, backend.token);
   if (page) await page.evaluate(() => {
     const b = (window as unknown as { __bench: { notes: unknown[]; longTasks: unknown[]; replyChars: number } }).__bench;
     b.notes.length = 0;
@@ -259,7 +234,7 @@ async function streamOnce(backend: Backend, page: Page | null): Promise<Streamed
 
 /** Seconds from launching 20 short runs to the last of them finished, the page (if any) watching. */
 async function queueOnce(backend: Backend): Promise<number> {
-  const client = await channelClient(backend);
+  const client = await channelClient(backend.port, backend.token);
   const t0 = performance.now();
   for (const id of QUEUE_EXPERIMENTS) {
     const launched = await client.call('runProposal', id, 'local', QUEUE_SEEDS);
@@ -360,7 +335,7 @@ export async function benchPage({ large = true }: { large?: boolean } = {}): Pro
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       loaded[mode] = memoryMb(pid);
       // Another client's cheap call, every 50 ms while the page opens: how live the back end stays.
-      const other = await channelClient(bigBackend);
+      const other = await channelClient(bigBackend.port, bigBackend.token);
       let opening = true;
       const probe = (async () => {
         while (opening) {

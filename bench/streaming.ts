@@ -10,13 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import NodeWebSocket from 'ws';
 import { COLLECTIONS } from '../src/common/records.js';
 import { initRepo, writeCompatBranch } from '../src/engine/git.js';
 import { root } from '../test/e2e/backend.js';
 import { tinyTrainFiles } from '../test/fixtures/tinyTrain.js';
 import { experimentId, pageSeed } from './pageSeed.js';
 import { printTable } from './store.js';
+import { channelClient } from './channelClient.js';
 
 const PROJECT_ID = 'benchproj000';
 const STREAMING_EXPERIMENT = experimentId(5);
@@ -157,27 +157,6 @@ async function settled(pid: number): Promise<void> {
   }
 }
 
-async function channel(c: Child) {
-  const ws = new NodeWebSocket(`ws://127.0.0.1:${c.port}/channel`, { headers: { Authorization: `Bearer ${c.token}` } });
-  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
-  let next = 1;
-  const waiting = new Map<number, (reply: { result?: unknown; error?: string }) => void>();
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (!text.startsWith('{"id":')) return;
-    const reply = JSON.parse(text);
-    waiting.get(reply.id)?.(reply);
-    waiting.delete(reply.id);
-  });
-  const call = (method: string, ...args: unknown[]) =>
-    new Promise<{ result?: unknown; error?: string }>((resolve) => {
-      const id = next++;
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ id, method, args }));
-    });
-  return { call, close: () => ws.close() };
-}
-
 interface Measured {
   startS: number;
   peakMb: number;
@@ -198,7 +177,7 @@ async function measure(dir: string, c: StoreCase, legacy: boolean): Promise<Meas
     const startS = started.readyMs / 1000;
     if (!c.stream) return { startS, peakMb: statusMb(pid, 'VmHWM') };
     await settled(pid);
-    const client = await channel(started);
+    const client = await channelClient(started.port, started.token);
     const ticks0 = cpuTicks(pid);
     const bytes0 = writtenBytes(pid);
     const t0 = performance.now();

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import NodeWebSocket from 'ws';
 import type { Project, Run, Store } from '../../src/common/records.js';
 import { initRepo, writeCompatBranch } from '../../src/engine/git.js';
 import { tinyTrainFiles } from '../fixtures/tinyTrain.js';
 import { startBackend, type Backend } from './backend.js';
+import { openChannel, type Channel } from './roadKit.js';
 
 const T = '2025-01-01T00:00:00.000Z';
 const folders: string[] = [];
@@ -20,26 +20,10 @@ afterAll(() => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(dataDir: string): Promise<{ backend: Backend; call: (method: string, ...args: unknown[]) => Promise<unknown>; close: () => void }> {
+async function start(dataDir: string): Promise<{ backend: Backend } & Channel> {
   const backend = await startBackend(dataDir);
   backends.push(backend);
-  const ws = new NodeWebSocket(`ws://127.0.0.1:${backend.port}/channel`, { headers: { Authorization: `Bearer ${backend.token}` } });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let next = 1;
-  const call = (method: string, ...args: unknown[]) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = next++;
-      const onMessage = (data: NodeWebSocket.RawData) => {
-        const reply = JSON.parse(data.toString());
-        if (reply.id !== id) return;
-        ws.off('message', onMessage);
-        if ('error' in reply) reject(new Error(reply.error));
-        else resolve(reply.result);
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ id, method, args }));
-    });
-  return { backend, call, close: () => ws.close() };
+  return { backend, ...(await openChannel(backend)) };
 }
 
 function folder(name: string, store: Partial<Store> | string): string {
