@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FileEdit } from '../../common/records.js';
 import { git } from './run.js';
-import { safeEditTarget } from './fileEdits.js';
+import { repoRelative, safeEditTarget } from './fileEdits.js';
 
 const LINK_MODE = '120000';
-const SUBMODULE_MODE = '160000';
+export const SUBMODULE_MODE = '160000';
 const EXECUTABLE_MODE = '100755';
 const FILE_MODE = '100644';
 
@@ -95,7 +95,7 @@ export async function commitEdits(
     for (const edit of edits) {
       const target = safeEditTarget(root, edit?.path);
       if (!target) continue;
-      const relative = path.relative(root, target).split(path.sep).join('/');
+      const relative = repoRelative(root, target);
       const placement = placeEdit(modes, relative);
       if (placement.kind === 'skip') continue;
       if (placement.kind === 'refuse') throw new Error(`Could not write ${relative}: ${placement.reason}`);

@@ -52,6 +52,11 @@ export function safeEditTarget(repoRoot: string, editPath: string): string | nul
   return target;
 }
 
+/** A path under `root` as git names it: relative, with forward slashes. */
+export function repoRelative(root: string, target: string): string {
+  return path.relative(root, target).split(path.sep).join('/');
+}
+
 export interface WrittenFile {
   /** Relative to the repository root, with forward slashes. */
   path: string;
@@ -75,7 +80,7 @@ export function writeEditFiles(repoRoot: string, edits: readonly FileEdit[], opt
     if (!target) continue;
     let content = typeof edit.content === 'string' ? edit.content : String(edit.content ?? '');
     if (options.finalNewline && !content.endsWith('\n')) content += '\n';
-    const relative = path.relative(root, target).split(path.sep).join('/');
+    const relative = repoRelative(root, target);
     const created = !fs.existsSync(target);
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -8,9 +8,8 @@
 import path from 'node:path';
 import type { FileEdit } from '../../common/records.js';
 import { git, serial } from './run.js';
-import { pathExists, safeEditTarget } from './fileEdits.js';
-
-const SUBMODULE_MODE = '160000';
+import { pathExists, repoRelative, safeEditTarget } from './fileEdits.js';
+import { parseStagedModes, SUBMODULE_MODE } from './commitEdits.js';
 
 /** An edit left out, with the sentence that says which path and why. */
 export interface SparedEdit {
@@ -26,16 +25,6 @@ export const submoduleMessage = (p: string, submodule: string) =>
   p === submodule
     ? `${p} is a submodule: its files belong to another repository`
     : `${p} lies inside the submodule ${submodule}: its files belong to another repository`;
-
-/** The modes of the clone's index entries (`git ls-files -s -z`), by path. */
-function indexModes(output: string): Map<string, string> {
-  const modes = new Map<string, string>();
-  for (const entry of output.split('\0')) {
-    const tab = entry.indexOf('\t');
-    if (tab > 0) modes.set(entry.slice(tab + 1), entry.slice(0, entry.indexOf(' ')));
-  }
-  return modes;
-}
 
 function submoduleOf(modes: ReadonlyMap<string, string>, relative: string): string | undefined {
   const segments = relative.split('/');
@@ -54,10 +43,10 @@ function submoduleOf(modes: ReadonlyMap<string, string>, relative: string): stri
 export function spareUserFiles(repo: string, edits: readonly FileEdit[]): Promise<{ kept: FileEdit[]; spared: SparedEdit[] }> {
   return serial(repo, async () => {
     const root = path.resolve(repo);
-    const modes = indexModes((await git(root, ['ls-files', '-s', '-z'])).stdout);
+    const modes = parseStagedModes((await git(root, ['ls-files', '-s', '-z'])).stdout);
     const relativeOf = edits.map((edit) => {
       const target = safeEditTarget(root, edit?.path);
-      return target ? path.relative(root, target).split(path.sep).join('/') : null;
+      return target ? repoRelative(root, target) : null;
     });
     const untracked = [
       ...new Set(relativeOf.filter((r): r is string => r !== null && !modes.has(r) && submoduleOf(modes, r) === undefined)),
