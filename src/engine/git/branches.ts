@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FileEdit } from '../../common/records.js';
 import { git, patchArgs, serial } from './run.js';
 import { commitEdits } from './commitEdits.js';
+import { pathExists } from './fileEdits.js';
 import { mergeCode, type PythonCheck } from './mergeCode.js';
 
 export const COMPAT_BRANCH = 'orvo/compat';
@@ -88,14 +89,7 @@ async function uncommittedFiles(repo: string): Promise<string[]> {
 /** Paths the merge adds that the clone already holds as files it does not track (a draft, ignored data). */
 async function filesInTheWay(repo: string, from: string, to: string): Promise<string[]> {
   const added = nulList((await git(repo, ['diff-tree', '-r', '-z', '--no-renames', '--name-only', '--diff-filter=A', from, to])).stdout);
-  return added.filter((file) => {
-    try {
-      fs.lstatSync(path.join(repo, file));
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return added.filter((file) => pathExists(path.join(repo, file)));
 }
 
 export interface MergeOptions {
