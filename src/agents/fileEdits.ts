@@ -48,21 +48,31 @@ export interface SyntaxCheckOptions {
   python?: string;
 }
 
+/** Where a Python text fails to parse (its line, when known) and the error; null when it parses. */
+async function parseProblem(content: string, options: SyntaxCheckOptions): Promise<{ line: string | null; error: string } | null> {
+  const result = await exec(options.python ?? settings.pythonBin, ['-c', PARSE_CHECK_PROGRAM], {
+    input: content,
+    timeoutMs: options.timeoutMs ?? SYNTAX_CHECK_TIMEOUT_MS,
+  });
+  if (result.code === 0) return null;
+  const output = result.stderr.trim();
+  const lines = output.split('\n').filter((l) => l.trim() !== '');
+  return { line: /line (\d+)/.exec(output)?.[1] ?? null, error: lines.length ? lines[lines.length - 1].trim() : '' };
+}
+
+/** Why a Python text does not parse ("line 3: SyntaxError: …"), or null when it does. */
+export async function whyUnparsed(content: string, options: SyntaxCheckOptions = {}): Promise<string | null> {
+  const problem = await parseProblem(content, options);
+  return problem && `${problem.line ? `line ${problem.line}: ` : ''}${problem.error}`;
+}
+
 /** One problem line per Python file that does not parse, in list order. */
 export async function syntaxErrors(edits: readonly FileEdit[], options: SyntaxCheckOptions = {}): Promise<string[]> {
   const problems: string[] = [];
   for (const edit of edits) {
     if (!edit.path.endsWith('.py')) continue;
-    const result = await exec(options.python ?? settings.pythonBin, ['-c', PARSE_CHECK_PROGRAM], {
-      input: edit.content,
-      timeoutMs: options.timeoutMs ?? SYNTAX_CHECK_TIMEOUT_MS,
-    });
-    if (result.code === 0) continue;
-    const output = result.stderr.trim();
-    const line = /line (\d+)/.exec(output);
-    const lines = output.split('\n').filter((l) => l.trim() !== '');
-    const last = lines.length ? lines[lines.length - 1].trim() : '';
-    problems.push(`${edit.path}${line ? ` line ${line[1]}` : ''}: ${last}`);
+    const problem = await parseProblem(edit.content, options);
+    if (problem) problems.push(`${edit.path}${problem.line ? ` line ${problem.line}` : ''}: ${problem.error}`);
   }
   return problems;
 }

@@ -4,7 +4,7 @@
 
 import type { FileEdit, Objective, Proposal } from '../../common/records.js';
 import { assertProjectFolder, COMPAT_BRANCH, mergeExperiment, writeExperimentBranch } from '../../engine/git.js';
-import { syntaxErrors } from '../../agents/fileEdits.js';
+import { whyUnparsed } from '../../agents/fileEdits.js';
 import { effectiveEdits, effectiveOverrides, experimentBranch, proposalChain } from '../../engine/proposalChain.js';
 import { findProject, findProposal, logEvent, nowIso, save } from '../../engine/store/index.js';
 import { quoted } from '../../agents/tasks/replyFields.js';
@@ -79,8 +79,7 @@ export function finishByHand(experimentRef: string, base: string, files: readonl
 
 /** Why a Python file's text does not parse ("line 3: SyntaxError: …"), or null when it does. */
 export async function whyPythonFails(file: string, content: string): Promise<string | null> {
-  const [problem] = await syntaxErrors([{ path: file, content }]);
-  return problem === undefined ? null : problem.slice(problem.startsWith(file) ? file.length : 0).replace(/^:?\s*/, '');
+  return file.endsWith('.py') ? whyUnparsed(content) : null;
 }
 
 /**
