@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileEdit } from '../../common/records.js';
-import { git, patchArgs, serial } from './run.js';
+import { blobText, git, patchArgs, serial, treeWith } from './run.js';
 import { commitEdits } from './commitEdits.js';
 import { pathExists } from './fileEdits.js';
 import { mergeCode, type PythonCheck } from './mergeCode.js';
@@ -173,16 +173,9 @@ export function mergeExperiment(
  * could write anywhere.
  */
 async function withEntry(repo: string, tree: string, entry: string, indexFile: string): Promise<string> {
-  await git(repo, ['read-tree', tree], { indexFile });
-  const listed = (await git(repo, ['ls-files', '-s', '-z', '--', EXPERIMENTS_FILE], { indexFile })).stdout;
-  const m = /^(\d+) ([0-9a-f]+) 0\t/.exec(listed);
-  let text = EXPERIMENTS_HEADER + entry;
-  let mode = '100644';
-  if (m && (m[1] === '100644' || m[1] === '100755')) {
-    text = (await git(repo, ['cat-file', 'blob', m[2]])).stdout + entry;
-    mode = m[1];
-  }
-  const blob = (await git(repo, ['hash-object', '-w', '--stdin'], { input: text })).stdout.trim();
-  await git(repo, ['update-index', '--add', '--cacheinfo', `${mode},${blob},${EXPERIMENTS_FILE}`], { indexFile });
-  return (await git(repo, ['write-tree'], { indexFile })).stdout.trim();
+  const listed = (await git(repo, ['ls-tree', '-z', tree, '--', EXPERIMENTS_FILE])).stdout;
+  const m = /^(\d+) \w+ ([0-9a-f]+)\t/.exec(listed);
+  const kept = m !== null && (m[1] === '100644' || m[1] === '100755');
+  const text = kept ? (await blobText(repo, m[2])) + entry : EXPERIMENTS_HEADER + entry;
+  return treeWith(repo, tree, [{ file: EXPERIMENTS_FILE, mode: kept ? m[1] : '100644', text }], indexFile);
 }

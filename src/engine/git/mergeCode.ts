@@ -10,7 +10,7 @@
 // edit is replayed at zero context instead (zeroContext.ts).
 
 import path from 'node:path';
-import { git } from './run.js';
+import { blobText, git, treeWith } from './run.js';
 import { parseHunks, replayChange, type Hunk } from './zeroContext.js';
 
 /** Why a Python file's text does not parse, or null when it does. */
@@ -59,8 +59,6 @@ export function patchFiles(patch: string): string[] {
   for (const m of patch.matchAll(/^diff --git a\/.* b\/(.*)$/gm)) files.add(m[1]);
   return [...files];
 }
-
-const blobText = async (repo: string, oid: string) => (await git(repo, ['cat-file', 'blob', oid])).stdout;
 
 const zeroContextHunks = async (repo: string, from: string, to: string) =>
   parseHunks(
@@ -143,16 +141,7 @@ export async function mergeCode(
   }
   if (problems.length > 0) return { problems, files };
 
-  let tree = result.tree;
-  if (replayed.length > 0) {
-    const mergedIndex = path.join(scratch, 'merged-index');
-    await git(repo, ['read-tree', tree], { indexFile: mergedIndex });
-    for (const { file, mode, text } of replayed) {
-      const blob = (await git(repo, ['hash-object', '-w', '--stdin'], { input: text })).stdout.trim();
-      await git(repo, ['update-index', '--cacheinfo', `${mode},${blob},${file}`], { indexFile: mergedIndex });
-    }
-    tree = (await git(repo, ['write-tree'], { indexFile: mergedIndex })).stdout.trim();
-  }
+  const tree = replayed.length > 0 ? await treeWith(repo, result.tree, replayed, path.join(scratch, 'merged-index')) : result.tree;
 
   if (checkPython) {
     const unparsed = await unparsedPython(repo, baseCommit, tree, experimentTree, checkPython);

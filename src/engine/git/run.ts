@@ -51,6 +51,24 @@ export async function git(cwd: string | undefined, args: readonly string[], opti
   return result;
 }
 
+/** A blob's content as text. */
+export const blobText = async (repo: string, oid: string) => (await git(repo, ['cat-file', 'blob', oid])).stdout;
+
+/** `tree` with these files written over it or added, by way of the private index `indexFile`; returns the new tree. */
+export async function treeWith(
+  repo: string,
+  tree: string,
+  files: readonly { file: string; mode: string; text: string }[],
+  indexFile: string,
+): Promise<string> {
+  await git(repo, ['read-tree', tree], { indexFile });
+  for (const { file, mode, text } of files) {
+    const blob = (await git(repo, ['hash-object', '-w', '--stdin'], { input: text })).stdout.trim();
+    await git(repo, ['update-index', '--add', '--cacheinfo', `${mode},${blob},${file}`], { indexFile });
+  }
+  return (await git(repo, ['write-tree'], { indexFile })).stdout.trim();
+}
+
 const queues = new Map<string, Promise<unknown>>();
 
 /** Runs the work after everything queued before it on the same clone has settled, either way. */
