@@ -72,6 +72,17 @@ export function processStartTime(pid: number): string | null {
   return null;
 }
 
+/** The processes of a group that still run (not exited and unreaped), from /proc. */
+function liveMembers(pgrp: number): { pid: number; started: string }[] {
+  const members: { pid: number; started: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = procStat(Number(entry));
+    if (stat && stat.pgrp === pgrp && stat.state !== 'Z') members.push({ pid: Number(entry), started: stat.started });
+  }
+  return members;
+}
+
 /** Whether a process of the record still runs (an exited, unreaped one does not). */
 function stillRuns(record: ChildRecord): boolean {
   if (hasProc()) {
@@ -79,12 +90,7 @@ function stillRuns(record: ChildRecord): boolean {
       const stat = procStat(record.pid);
       return !!stat && stat.state !== 'Z' && stat.started === record.started;
     }
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      const stat = procStat(Number(entry));
-      if (stat && stat.pgrp === record.pid && stat.state !== 'Z') return true;
-    }
-    return false;
+    return liveMembers(record.pid).length > 0;
   }
   try {
     process.kill(record.group ? -record.pid : record.pid, 0);
@@ -111,16 +117,9 @@ function notEarlier(started: string, than: string): boolean {
  */
 function orphanedMembers(record: ChildRecord): ChildRecord[] {
   if (!record.group || !hasProc() || processStartTime(record.pid) !== null) return [];
-  const members: ChildRecord[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    const stat = procStat(pid);
-    if (stat && stat.pgrp === record.pid && stat.state !== 'Z' && notEarlier(stat.started, record.started)) {
-      members.push({ pid, group: false, started: stat.started });
-    }
-  }
-  return members;
+  return liveMembers(record.pid)
+    .filter((member) => notEarlier(member.started, record.started))
+    .map(({ pid, started }) => ({ pid, group: false, started }));
 }
 
 function signal(record: ChildRecord, name: NodeJS.Signals): void {
