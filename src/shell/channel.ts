@@ -67,9 +67,12 @@ export const MAX_ID_CHARS = 200;
 /** Ids a reply can carry back: a number, or a short text. */
 export type RequestId = number | string;
 
+const LEADING_ID = new RegExp(String.raw`^\s*\{\s*"id"\s*:\s*(-?\d{1,15}|"[^"\\]{0,${MAX_ID_CHARS}}")\s*[,}]`);
+
 /** The id a request's text starts with, when it is a plain number or a short text without escapes. */
 function leadingId(text: string): RequestId | null {
-  const match = /^\s*\{\s*"id"\s*:\s*(-?\d{1,15}|"[^"\\]{0,200}")\s*[,}]/.exec(text.slice(0, 256));
+  // Only the head is read: room for the id and the blanks around it.
+  const match = LEADING_ID.exec(text.slice(0, MAX_ID_CHARS + 56));
   if (!match) return null;
   return match[1].startsWith('"') ? match[1].slice(1, -1) : Number(match[1]);
 }
