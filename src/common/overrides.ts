@@ -56,6 +56,11 @@ export function overrideItems(text: string | null | undefined): OverrideItem[] {
   return items;
 }
 
+/** The tokens of one string, a flag and its value as one. */
+export function overrideTokens(text: string | null | undefined): string[] {
+  return overrideItems(text).map((item) => item.token);
+}
+
 export interface OverrideMap {
   values: Map<string, { value: string; token: string }>;
   bare: string[];

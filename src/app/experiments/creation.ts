@@ -2,7 +2,7 @@
 // through in a discussion (one or several sibling variants at once).
 
 import type { ChatMessage, DiscussProgress, DiscussReply, NodeContext, Project, Proposal } from '../../common/records.js';
-import { mergeOverrides, overrideItems } from '../../common/overrides.js';
+import { mergeOverrides, overrideTokens } from '../../common/overrides.js';
 import { generateProposals as draftProposals, type TaskContext } from '../../agents/tasks/propose.js';
 import { discussExperiment as discussTurn, type DraftInput } from '../../agents/tasks/discuss.js';
 import { effectiveOverrides } from '../../engine/proposalChain.js';
@@ -203,10 +203,8 @@ export function buildProposal(
   }
 
   const parent = parentId ? parentIn(projectId, parentId) : null;
-  const inherited = new Set(parent ? overrideItems(effectiveOverrides(parent)).map((i) => i.token) : []);
-  const own = overrideItems(overrides)
-    .map((i) => i.token)
-    .filter((t) => !inherited.has(t));
+  const inherited = new Set(parent ? overrideTokens(effectiveOverrides(parent)) : []);
+  const own = overrideTokens(overrides).filter((t) => !inherited.has(t));
   if (change === 'CONFIG_ONLY' && !own.length) {
     throw new Error('These overrides are all inherited from the node it branches from; change at least one');
   }
