@@ -37,7 +37,7 @@ import { sameOutlineRow } from './treeMemo.js';
 import { WINDOW_FROM, revealScroll } from './outlineWindow.js';
 import { scrollingAncestor, useOutlineWindow } from './useOutlineWindow.js';
 import { Tip } from './tip.js';
-import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, isActiveRun, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
+import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
 
 export interface ExperimentOutlineProps {
   data: ProjectSnapshot;
@@ -195,8 +195,8 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
   const { node, depth, objective, baselineRuns, unfolded, open } = props;
   const p = node.proposal;
   const runs = nodeRuns(p, baselineRuns);
-  const active = runs.some(isActiveRun);
   const going = goingOf(runs);
+  const active = going !== null;
   const look = p ? proposalStatus(p) : baselineOutlineStatus(baselineRuns);
   const scores = scoresOf(runs);
   const seedsInfo = seedsCell(runs);
