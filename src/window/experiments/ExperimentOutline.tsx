@@ -7,7 +7,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSPr
 import type { Objective, ProjectSnapshot, ProjectView, ProposalView, RunView } from '../../common/records.js';
 import { Button, Code, DiffView, ErrorNote, Pill, cx, formatMetric, api, useAction, type Action } from '../kit/index.js';
 import { RunsTable, SampleReviewCard, failedNote, type RunFilter } from '../results/index.js';
-import { QUEUED_TIP, REPAIR_TIP, RUNNING_TIP, goingOf, type Going } from '../results/runsLogic.js';
+import { REPAIR_TIP, goingOf, type Going } from '../results/runsLogic.js';
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
 import { failureWords, storedMergeFailure } from './failureWords.js';
@@ -15,7 +15,6 @@ import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
 import {
   REEVALUATE_NODE_TIP,
-  SEEDS_BLOCKED_TIP,
   allOpen,
   branchKeys,
   changeText,
@@ -25,6 +24,7 @@ import {
   readUnfolded,
   recoveryOf,
   runText,
+  runTip,
   scoreColumnWidth,
   scoreText,
   seedsCell,
@@ -318,13 +318,6 @@ function Icon({ title, onClick, disabled, loading, children }: { title: string; 
       </Button>
     </Tip>
   );
-}
-
-/** Why a run button is off, or what it runs with `seeds` seeds. */
-function runTip(going: Going, seeds: number | null, ready: (seeds: number) => string): string {
-  if (going === 'queued') return QUEUED_TIP;
-  if (going === 'running') return RUNNING_TIP;
-  return seeds === null ? SEEDS_BLOCKED_TIP : ready(seeds);
 }
 
 export function RowActions({

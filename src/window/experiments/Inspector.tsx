@@ -10,8 +10,8 @@ import { RunsTable, SampleReviewCard, SeedStrip, type RunFilter } from '../resul
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
 import { failureWords, storedMergeFailure } from './failureWords.js';
-import { QUEUED_TIP, REPAIR_TIP, RUNNING_TIP, goingOf } from '../results/runsLogic.js';
-import { REEVALUATE_NODE_TIP, SEEDS_BLOCKED_TIP, combinedWithTitle, parentTitle, recoveryOf, runText } from './nodeInfo.js';
+import { REPAIR_TIP, goingOf } from '../results/runsLogic.js';
+import { REEVALUATE_NODE_TIP, SEEDS_BLOCKED_TIP, combinedWithTitle, goingTip, parentTitle, recoveryOf, runText } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
 import { Tip } from './tip.js';
 import { BASELINE, commandLine, inheritedTokens, nodeTone, type TreeNode } from './tree.js';
@@ -194,9 +194,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
                   icon={runs.length ? RotateCw : Play}
                   loading={action.busy === 'run'}
                   disabled={active || implementing || seeds === null}
-                  whyDisabled={
-                    going === 'queued' ? QUEUED_TIP : going === 'running' ? RUNNING_TIP : implementing ? 'The agent is still writing the code' : seeds === null ? SEEDS_BLOCKED_TIP : undefined
-                  }
+                  whyDisabled={goingTip(going) ?? (implementing ? 'The agent is still writing the code' : seeds === null ? SEEDS_BLOCKED_TIP : undefined)}
                   onClick={run}
                 >
                   {runLabel}
