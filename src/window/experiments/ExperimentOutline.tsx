@@ -10,7 +10,7 @@ import { RunsTable, SampleReviewCard, failedNote, type RunFilter } from '../resu
 import { REPAIR_TIP, goingOf, type Going } from '../results/runsLogic.js';
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
-import { failureWords, storedMergeFailure } from './failureWords.js';
+import { shownFailure } from './failureWords.js';
 import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
 import {
@@ -207,11 +207,7 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
   const changeTip = p ? p.effectiveOverrides || change : change;
   const action = useAction();
   // Under the row, whole: the last action's failure, else a failed merge while the merge is still on offer.
-  const failure = action.error
-    ? failureWords(action.error, props.project.repoPath)
-    : p && p.verdict?.state === 'win' && !active
-      ? storedMergeFailure(p, props.project.defaultBranch)
-      : null;
+  const failure = shownFailure(action.error, p, props.project, active);
   const rowRef = useRef<HTMLDivElement>(null);
   // Set by the click that opens the details, so that only the user's own opening scrolls.
   const reveal = useRef(false);

@@ -9,7 +9,7 @@ import { Button, Code, DiffView, ErrorNote, Pill, Spinner, api, cx, useAction, u
 import { RunsTable, SampleReviewCard, SeedStrip, type RunFilter } from '../results/index.js';
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
-import { failureWords, storedMergeFailure } from './failureWords.js';
+import { shownFailure } from './failureWords.js';
 import { REPAIR_TIP, goingOf } from '../results/runsLogic.js';
 import { REEVALUATE_NODE_TIP, SEEDS_BLOCKED_TIP, combinedWithTitle, goingTip, parentTitle, recoveryOf, runText } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
@@ -103,12 +103,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
     if (ok) props.onSelect(p.parentId ?? BASELINE);
   };
 
-  const failure =
-    action.error && action.error !== p?.implementError
-      ? failureWords(action.error, project.repoPath)
-      : p && verdict?.state === 'win' && !active
-        ? storedMergeFailure(p, project.defaultBranch)
-        : null;
+  const failure = shownFailure(action.error !== p?.implementError ? action.error : null, p, project, active);
 
   const runLabel = going === 'queued' ? 'Queued' : going === 'running' ? 'Running…' : runText(runs.length ? 'Run again' : 'Run', seeds);
   const implementing = !!p?.implementing;
