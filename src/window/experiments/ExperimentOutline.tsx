@@ -2,19 +2,19 @@
 // is remembered per project, a status word per row, row actions, and a detail
 // panel under a row when it is clicked.
 
-import { ChevronRight, ChevronsDownUp, ChevronsUpDown, ClipboardCheck, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Trash2, Wrench } from 'lucide-react';
+import { ChevronRight, ChevronsDownUp, ChevronsUpDown, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Trash2 } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Dispatch, type SetStateAction } from 'react';
 import type { Objective, ProjectSnapshot, ProjectView, ProposalView, RunView } from '../../common/records.js';
 import { Button, Code, DiffView, ErrorNote, Pill, cx, formatMetric, api, useAction, type Action } from '../kit/index.js';
 import { RunsTable, SampleReviewCard, failedNote, type RunFilter } from '../results/index.js';
-import { REPAIR_TIP, goingOf, type Going } from '../results/runsLogic.js';
+import { goingOf, type Going } from '../results/runsLogic.js';
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
 import { shownFailure } from './failureWords.js';
 import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
+import { RecoveryButton } from './RecoveryButton.js';
 import {
-  REEVALUATE_NODE_TIP,
   allOpen,
   branchKeys,
   changeText,
@@ -367,31 +367,8 @@ export function RowActions({
         merged
       </span>
     );
-  } else if (recovery?.kind === 'evaluate') {
-    // Trained, but no evaluation worked: scoring again, not training again, is what mends it.
-    const ids = recovery.runIds;
-    first = (
-      <Button
-        size="sm"
-        icon={ClipboardCheck}
-        loading={busy('eval')}
-        title={REEVALUATE_NODE_TIP}
-        onClick={() =>
-          runIt('eval', async () => {
-            for (const id of ids) await api.evaluateRun(id);
-          })
-        }
-      >
-        Re-evaluate
-      </Button>
-    );
-  } else if (recovery?.kind === 'repair') {
-    const { runId, repairing } = recovery;
-    first = (
-      <Button size="sm" icon={Wrench} loading={busy('repair') || repairing} title={REPAIR_TIP} onClick={() => runIt('repair', () => api.repairRun(runId))}>
-        {repairing ? 'Repairing…' : 'Repair & retry'}
-      </Button>
-    );
+  } else if (recovery) {
+    first = <RecoveryButton size="sm" recovery={recovery} action={action} />;
   } else if (p.verdict?.state === 'win' && !active) {
     first = (
       <Button size="sm" variant="primary" icon={GitMerge} loading={busy('merge')} title={`Merge into ${project.defaultBranch}`} onClick={() => runIt('merge', () => api.mergeProposal(p.id))}>

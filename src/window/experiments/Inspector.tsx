@@ -2,7 +2,7 @@
 // action on it. It reads only the snapshot it is handed; each action is one
 // request. A fresh inspector is mounted for every selection.
 
-import { CircleAlert, CircleCheck, CircleX, ClipboardCheck, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Sparkles, Wrench, X } from 'lucide-react';
+import { CircleAlert, CircleCheck, CircleX, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Sparkles, X } from 'lucide-react';
 import { memo, useState, type ReactNode } from 'react';
 import type { Objective, ProjectView, ProposalView, RunView, Verdict } from '../../common/records.js';
 import { Button, Code, DiffView, ErrorNote, Pill, Spinner, api, cx, useAction, useLive, type Tone } from '../kit/index.js';
@@ -10,9 +10,10 @@ import { RunsTable, SampleReviewCard, SeedStrip, type RunFilter } from '../resul
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
 import { shownFailure } from './failureWords.js';
-import { REPAIR_TIP, goingOf } from '../results/runsLogic.js';
-import { REEVALUATE_NODE_TIP, SEEDS_BLOCKED_TIP, combinedWithTitle, goingTip, parentTitle, recoveryOf, runText } from './nodeInfo.js';
+import { goingOf } from '../results/runsLogic.js';
+import { SEEDS_BLOCKED_TIP, combinedWithTitle, goingTip, parentTitle, recoveryOf, runText } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
+import { RecoveryButton } from './RecoveryButton.js';
 import { Tip } from './tip.js';
 import { BASELINE, commandLine, inheritedTokens, nodeTone, type TreeNode } from './tree.js';
 import { propsEqual, sameTexts } from '../kit/memoProps.js';
@@ -160,31 +161,11 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
               {implementing ? 'Writing code…' : p!.implementError ? 'Implement again' : 'Implement'}
             </Button>
           ) : recovery?.kind === 'evaluate' ? (
-            <Button
-              icon={ClipboardCheck}
-              loading={action.busy === 'eval'}
-              title={REEVALUATE_NODE_TIP}
-              onClick={() =>
-                void action.run('eval', async () => {
-                  for (const id of recovery.runIds) await api.evaluateRun(id);
-                })
-              }
-            >
-              Re-evaluate
-            </Button>
+            <RecoveryButton recovery={recovery} action={action} />
           ) : (
             !merged && (
               <>
-                {recovery?.kind === 'repair' && (
-                  <Button
-                    icon={Wrench}
-                    loading={action.busy === 'repair' || recovery.repairing}
-                    title={REPAIR_TIP}
-                    onClick={() => void action.run('repair', () => api.repairRun(recovery.runId))}
-                  >
-                    {recovery.repairing ? 'Repairing…' : 'Repair & retry'}
-                  </Button>
-                )}
+                {recovery?.kind === 'repair' && <RecoveryButton recovery={recovery} action={action} />}
                 <Button
                   icon={runs.length ? RotateCw : Play}
                   loading={action.busy === 'run'}
