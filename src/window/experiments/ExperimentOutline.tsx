@@ -25,6 +25,7 @@ import {
   recoveryOf,
   runText,
   runTip,
+  runWord,
   scoreColumnWidth,
   scoreText,
   seedsCell,
@@ -344,7 +345,7 @@ export function RowActions({
             disabled={active || seeds === null}
             onClick={() => seeds !== null && runIt('run', () => api.runBaseline(project.id, backend, seeds))}
           >
-            {going === 'queued' ? 'Queued' : going === 'running' ? 'Running' : 'Run'}
+            {runWord(going, 'Run')}
           </Button>
         </Tip>
         <Icon title="Curves, scores and samples" onClick={() => onCompare([BASELINE])}>
@@ -399,7 +400,7 @@ export function RowActions({
           disabled={active || !!p.implementing || seeds === null}
           onClick={() => seeds !== null && runIt('run', () => api.runProposal(p.id, backend, seeds))}
         >
-          {going === 'queued' ? 'Queued' : going === 'running' ? 'Running' : has ? 'Rerun' : 'Run'}
+          {runWord(going, has ? 'Rerun' : 'Run')}
         </Button>
       </Tip>
     );

@@ -11,7 +11,7 @@ import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
 import { shownFailure } from './failureWords.js';
 import { goingOf } from '../results/runsLogic.js';
-import { SEEDS_BLOCKED_TIP, combinedWithTitle, goingTip, parentTitle, recoveryOf, runText } from './nodeInfo.js';
+import { SEEDS_BLOCKED_TIP, combinedWithTitle, goingTip, parentTitle, recoveryOf, runText, runWord } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
 import { RecoveryButton } from './RecoveryButton.js';
 import { Tip } from './tip.js';
@@ -106,7 +106,7 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
 
   const failure = shownFailure(action.error !== p?.implementError ? action.error : null, p, project, active);
 
-  const runLabel = going === 'queued' ? 'Queued' : going === 'running' ? 'Running…' : runText(runs.length ? 'Run again' : 'Run', seeds);
+  const runLabel = runWord(going, runText(runs.length ? 'Run again' : 'Run', seeds), 'Running…');
   const implementing = !!p?.implementing;
   // An experiment whose runs all failed offers what mends them; one whose evaluations failed is scored again, not retrained.
   const recovery = p && !merged && !active ? recoveryOf(runs) : null;

@@ -155,6 +155,11 @@ export function goingTip(going: Going): string | null {
   return going === 'queued' ? QUEUED_TIP : going === 'running' ? RUNNING_TIP : null;
 }
 
+/** A run button's word: what its runs are doing while they go, else `idle`. */
+export function runWord(going: Going, idle: string, running = 'Running'): string {
+  return going === 'queued' ? 'Queued' : going === 'running' ? running : idle;
+}
+
 /** A run button's tooltip: why it is off, or what it runs with `seeds` seeds. */
 export function runTip(going: Going, seeds: number | null, ready: (seeds: number) => string): string {
   return goingTip(going) ?? (seeds === null ? SEEDS_BLOCKED_TIP : ready(seeds));
