@@ -2,8 +2,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WebSocketServer } from 'ws';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -61,14 +63,17 @@ export async function startBackend(dataDir: string, timeoutMs = 45_000): Promise
 }
 
 /**
- * A bare page that loads only the built bridge, served by a fresh HTTP server
- * (not yet listening): the bridge tests attach their own channel to it.
+ * A bare page that loads only the built bridge, served on a free loopback port
+ * with its channel handed to `wss`, so a bridge test answers the page itself.
  */
-export function bridgePageServer(): http.Server {
+export async function serveBridgePage(wss: WebSocketServer): Promise<{ server: http.Server; origin: string }> {
   buildPage();
   const bridge = fs.readFileSync(path.join(root, 'dist', 'window', 'orvo', 'bridge.js'), 'utf8');
-  return http.createServer((req, res) => {
+  const server = http.createServer((req, res) => {
     if (req.url === '/orvo/bridge.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(bridge);
     else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bridge</title><script type="module" src="/orvo/bridge.js"></script>');
   });
+  server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

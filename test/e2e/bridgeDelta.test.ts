@@ -3,14 +3,13 @@
 // identity of what did not change, and a notification about another project
 // costs the page nothing.
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import { decodeWire, encodeWire } from '../../src/common/wireCodec.js';
 import { Channel } from '../../src/shell/channel.js';
 import { generator, random, type Json } from '../common/randomValues.js';
-import { bridgePageServer } from './backend.js';
+import { serveBridgePage } from './backend.js';
 import { chromiumPath } from './browser.js';
 
 const rand = random(5);
@@ -36,10 +35,7 @@ let page: Page;
 const frames: string[] = [];
 
 beforeAll(async () => {
-  server = bridgePageServer();
-  server.on('upgrade', (req, socket, head) => channel.wss.handleUpgrade(req, socket, head, (ws) => channel.wss.emit('connection', ws, req)));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ server, origin } = await serveBridgePage(channel.wss));
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   page = await browser.newPage();
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));

@@ -1,12 +1,11 @@
 // The bridge settles every request it sent: a reply it cannot read fails that
 // request, and a message it cannot even tie to a request fails those in flight.
 import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FramedEncoder } from '../../src/common/wireFrames.js';
-import { bridgePageServer } from './backend.js';
+import { serveBridgePage } from './backend.js';
 import { chromiumPath } from './browser.js';
 
 /** The head of a well-made framed reply (its lists aside), as the channel sends it. */
@@ -39,7 +38,6 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = bridgePageServer();
   const wss = new WebSocketServer({ noServer: true });
   wss.on('connection', (ws) =>
     ws.on('message', (data) => {
@@ -47,11 +45,11 @@ beforeAll(async () => {
       answers[method]?.(ws, id);
     }),
   );
-  server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const served = await serveBridgePage(wss);
+  server = served.server;
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await page.goto(served.origin);
   await page.waitForFunction(() => 'orvo' in window);
 }, 120_000);
 

@@ -91,7 +91,8 @@ describe('the experiment canvas', () => {
     }
     // The platform's own words, and the shortcut works with the key they name; the hint has a strip of its own, above the cards.
     expect(await page.getByTestId('canvas-strip').textContent()).toContain(`drag to pan · ${WORDS.zoomHint}`);
-    expect((await page.getByTestId('canvas-strip').boundingBox())!.y + (await page.getByTestId('canvas-strip').boundingBox())!.height).toBeLessThanOrEqual((await page.getByTestId('canvas-board').boundingBox())!.y);
+    const strip = (await page.getByTestId('canvas-strip').boundingBox())!;
+    expect(strip.y + strip.height).toBeLessThanOrEqual((await page.getByTestId('canvas-board').boundingBox())!.y);
     await inspector.getByRole('button', { name: 'Propose from here' }).click();
     const panel = inspector.getByTestId('propose-panel');
     expect(await panel.textContent()).toContain(`${WORDS.sendKeys} to generate`);

@@ -36,6 +36,14 @@ describe('the main road in the window', () => {
     const header = page.getByTestId('project-header');
     const inspector = page.getByTestId('inspector');
     const card = (title: string) => page.getByTestId('node-card').filter({ has: page.getByTitle(title, { exact: true }) });
+    const createAndRun = async (title: string, applied: string) => {
+      await inspector.getByRole('button', { name: 'New experiment' }).click();
+      const dialog = page.getByRole('dialog', { name: 'New experiment' });
+      await dialog.getByLabel('Title').fill(title);
+      await dialog.getByLabel('Applied').fill(applied);
+      await dialog.getByRole('button', { name: 'Create & run · 2 seeds' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
 
     await page.getByRole('button', { name: 'New project' }).first().click();
     await page.getByLabel('Repository address').fill(road.repo.dir);
@@ -68,12 +76,7 @@ describe('the main road in the window', () => {
 
     // An experiment whose runs never end holds the one local slot, so whatever comes after waits in the queue.
     await card('Baseline').click();
-    await inspector.getByRole('button', { name: 'New experiment' }).click();
-    const holder = page.getByRole('dialog', { name: 'New experiment' });
-    await holder.getByLabel('Title').fill('Hold the queue');
-    await holder.getByLabel('Applied').fill('forever=1 sleep=30');
-    await holder.getByRole('button', { name: 'Create & run · 2 seeds' }).click();
-    await holder.waitFor({ state: 'detached' });
+    await createAndRun('Hold the queue', 'forever=1 sleep=30');
     await expect.poll(() => card('Hold the queue').getByTestId('node-status').textContent(), LONG).toBe('Running');
 
     await card('Baseline').click();
@@ -105,12 +108,7 @@ describe('the main road in the window', () => {
     await expect.poll(() => card('Baseline').getByTestId('node-status').textContent(), LONG).toBe('Reference');
     await expect.poll(() => card('Baseline').textContent()).toContain('2 seeds');
 
-    await inspector.getByRole('button', { name: 'New experiment' }).click();
-    const dialog = page.getByRole('dialog', { name: 'New experiment' });
-    await dialog.getByLabel('Title').fill('Faster learning rate');
-    await dialog.getByLabel('Applied').fill('lr=1.0');
-    await dialog.getByRole('button', { name: 'Create & run · 2 seeds' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await createAndRun('Faster learning rate', 'lr=1.0');
 
     await expect.poll(() => card('Faster learning rate').getByTestId('node-status').textContent(), LONG).toBe('Win');
     await card('Faster learning rate').click();

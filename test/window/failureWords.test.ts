@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureText, failureWords, storedMergeFailure } from '../../src/window/experiments/failureWords.js';
+import { failureText, failureWords, shownFailure, storedMergeFailure } from '../../src/window/experiments/failureWords.js';
 
 const FOLDER = '/work/repos/p1';
 
@@ -34,5 +34,15 @@ describe('a failed action in the words of its cause', () => {
   ])('a stored merge %j reads %j', (merged, text) => {
     const p = { merged: merged && { ...merged, branch: 'orvo/merge/pa000000', patch: '', at: '2026-01-01T00:00:00Z' } };
     expect(storedMergeFailure(p, 'main')?.text ?? null).toBe(text);
+  });
+
+  it.each([
+    ['the last action failed', 'Set an objective first', 'win', false, 'Set an objective first'],
+    ['a win whose merge failed', null, 'win', false, 'Merge into main failed.'],
+    ['a win whose runs go again', null, 'win', true, null],
+    ['no win', null, 'no-win', false, null],
+  ] as const)('under a node where %s', (_, error, state, active, text) => {
+    const p = { merged: { ok: false, output: '', branch: 'orvo/merge/pa000000', patch: '', at: '2026-01-01T00:00:00Z' }, verdict: { candidate: [], baseline: [], candidateMean: 1, baselineMean: 1, state, reason: '' } };
+    expect(shownFailure(error, p, { repoPath: FOLDER, defaultBranch: 'main' }, active)?.text ?? null).toBe(text);
   });
 });

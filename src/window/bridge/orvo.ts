@@ -52,10 +52,15 @@ function announceChanged(): void {
   }
 }
 
-/** Ends a request with an error. */
-function fail(id: number, p: Pending, err: Error): void {
+/** Takes a request out of flight, and out of the lead for its key. */
+function settle(id: number, p: Pending): void {
   pending.delete(id);
   if (p.key !== null && leaders.get(p.key) === p) leaders.delete(p.key);
+}
+
+/** Ends a request with an error. */
+function fail(id: number, p: Pending, err: Error): void {
+  settle(id, p);
   if (p.key !== null) held.failed(p.key);
   p.reject(err);
 }
@@ -149,8 +154,7 @@ function connect(): void {
     const p = pending.get(message.id);
     if (!p) return;
     if ('error' in message) return fail(message.id, p, new Error(String(message.error)));
-    pending.delete(message.id);
-    if (p.key !== null && leaders.get(p.key) === p) leaders.delete(p.key);
+    settle(message.id, p);
     if (p.key === null) return p.resolve(message.result);
     let value: unknown;
     try {

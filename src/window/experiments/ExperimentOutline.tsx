@@ -2,20 +2,19 @@
 // is remembered per project, a status word per row, row actions, and a detail
 // panel under a row when it is clicked.
 
-import { ChevronRight, ChevronsDownUp, ChevronsUpDown, ClipboardCheck, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Trash2, Wrench } from 'lucide-react';
+import { ChevronRight, ChevronsDownUp, ChevronsUpDown, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Trash2 } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Dispatch, type SetStateAction } from 'react';
 import type { Objective, ProjectSnapshot, ProjectView, ProposalView, RunView } from '../../common/records.js';
 import { Button, Code, DiffView, ErrorNote, Pill, cx, formatMetric, api, useAction, type Action } from '../kit/index.js';
 import { RunsTable, SampleReviewCard, failedNote, type RunFilter } from '../results/index.js';
-import { QUEUED_TIP, REPAIR_TIP, RUNNING_TIP, goingOf, type Going } from '../results/runsLogic.js';
+import { goingOf, type Going } from '../results/runsLogic.js';
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
-import { failureWords, storedMergeFailure } from './failureWords.js';
+import { shownFailure } from './failureWords.js';
 import { hasGallery, ProposalDiff, VerdictBox } from './Inspector.js';
 import { NewExperimentDialog } from './NewExperimentDialog.js';
+import { RecoveryButton } from './RecoveryButton.js';
 import {
-  REEVALUATE_NODE_TIP,
-  SEEDS_BLOCKED_TIP,
   allOpen,
   branchKeys,
   changeText,
@@ -25,6 +24,8 @@ import {
   readUnfolded,
   recoveryOf,
   runText,
+  runTip,
+  runWord,
   scoreColumnWidth,
   scoreText,
   seedsCell,
@@ -37,7 +38,7 @@ import { sameOutlineRow } from './treeMemo.js';
 import { WINDOW_FROM, revealScroll } from './outlineWindow.js';
 import { scrollingAncestor, useOutlineWindow } from './useOutlineWindow.js';
 import { Tip } from './tip.js';
-import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, isActiveRun, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
+import { BASELINE, baselineOutlineStatus, buildTree, countDescendants, inheritedTokens, nodeRuns, proposalStatus, scoresOf, type TreeNode } from './tree.js';
 
 export interface ExperimentOutlineProps {
   data: ProjectSnapshot;
@@ -195,8 +196,8 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
   const { node, depth, objective, baselineRuns, unfolded, open } = props;
   const p = node.proposal;
   const runs = nodeRuns(p, baselineRuns);
-  const active = runs.some(isActiveRun);
   const going = goingOf(runs);
+  const active = going !== null;
   const look = p ? proposalStatus(p) : baselineOutlineStatus(baselineRuns);
   const scores = scoresOf(runs);
   const seedsInfo = seedsCell(runs);
@@ -207,11 +208,7 @@ export const OutlineRow = memo(function OutlineRow(props: RowProps) {
   const changeTip = p ? p.effectiveOverrides || change : change;
   const action = useAction();
   // Under the row, whole: the last action's failure, else a failed merge while the merge is still on offer.
-  const failure = action.error
-    ? failureWords(action.error, props.project.repoPath)
-    : p && p.verdict?.state === 'win' && !active
-      ? storedMergeFailure(p, props.project.defaultBranch)
-      : null;
+  const failure = shownFailure(action.error, p, props.project, active);
   const rowRef = useRef<HTMLDivElement>(null);
   // Set by the click that opens the details, so that only the user's own opening scrolls.
   const reveal = useRef(false);
@@ -320,13 +317,6 @@ function Icon({ title, onClick, disabled, loading, children }: { title: string; 
   );
 }
 
-/** Why a run button is off, or what it runs with `seeds` seeds. */
-function runTip(going: Going, seeds: number | null, ready: (seeds: number) => string): string {
-  if (going === 'queued') return QUEUED_TIP;
-  if (going === 'running') return RUNNING_TIP;
-  return seeds === null ? SEEDS_BLOCKED_TIP : ready(seeds);
-}
-
 export function RowActions({
   node,
   project,
@@ -355,7 +345,7 @@ export function RowActions({
             disabled={active || seeds === null}
             onClick={() => seeds !== null && runIt('run', () => api.runBaseline(project.id, backend, seeds))}
           >
-            {going === 'queued' ? 'Queued' : going === 'running' ? 'Running' : 'Run'}
+            {runWord(going, 'Run')}
           </Button>
         </Tip>
         <Icon title="Curves, scores and samples" onClick={() => onCompare([BASELINE])}>
@@ -378,31 +368,8 @@ export function RowActions({
         merged
       </span>
     );
-  } else if (recovery?.kind === 'evaluate') {
-    // Trained, but no evaluation worked: scoring again, not training again, is what mends it.
-    const ids = recovery.runIds;
-    first = (
-      <Button
-        size="sm"
-        icon={ClipboardCheck}
-        loading={busy('eval')}
-        title={REEVALUATE_NODE_TIP}
-        onClick={() =>
-          runIt('eval', async () => {
-            for (const id of ids) await api.evaluateRun(id);
-          })
-        }
-      >
-        Re-evaluate
-      </Button>
-    );
-  } else if (recovery?.kind === 'repair') {
-    const { runId, repairing } = recovery;
-    first = (
-      <Button size="sm" icon={Wrench} loading={busy('repair') || repairing} title={REPAIR_TIP} onClick={() => runIt('repair', () => api.repairRun(runId))}>
-        {repairing ? 'Repairing…' : 'Repair & retry'}
-      </Button>
-    );
+  } else if (recovery) {
+    first = <RecoveryButton size="sm" recovery={recovery} action={action} />;
   } else if (p.verdict?.state === 'win' && !active) {
     first = (
       <Button size="sm" variant="primary" icon={GitMerge} loading={busy('merge')} title={`Merge into ${project.defaultBranch}`} onClick={() => runIt('merge', () => api.mergeProposal(p.id))}>
@@ -433,7 +400,7 @@ export function RowActions({
           disabled={active || !!p.implementing || seeds === null}
           onClick={() => seeds !== null && runIt('run', () => api.runProposal(p.id, backend, seeds))}
         >
-          {going === 'queued' ? 'Queued' : going === 'running' ? 'Running' : has ? 'Rerun' : 'Run'}
+          {runWord(going, has ? 'Rerun' : 'Run')}
         </Button>
       </Tip>
     );

@@ -2,17 +2,18 @@
 // action on it. It reads only the snapshot it is handed; each action is one
 // request. A fresh inspector is mounted for every selection.
 
-import { CircleAlert, CircleCheck, CircleX, ClipboardCheck, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Sparkles, Wrench, X } from 'lucide-react';
+import { CircleAlert, CircleCheck, CircleX, Code as CodeMark, GitBranch, GitMerge, Images, Merge, Play, RotateCw, Sparkles, X } from 'lucide-react';
 import { memo, useState, type ReactNode } from 'react';
 import type { Objective, ProjectView, ProposalView, RunView, Verdict } from '../../common/records.js';
 import { Button, Code, DiffView, ErrorNote, Pill, Spinner, api, cx, useAction, useLive, type Tone } from '../kit/index.js';
 import { RunsTable, SampleReviewCard, SeedStrip, type RunFilter } from '../results/index.js';
 import { Discussion } from './chat.js';
 import { FailureNote } from './FailureNote.js';
-import { failureWords, storedMergeFailure } from './failureWords.js';
-import { QUEUED_TIP, REPAIR_TIP, RUNNING_TIP, goingOf } from '../results/runsLogic.js';
-import { REEVALUATE_NODE_TIP, SEEDS_BLOCKED_TIP, combinedWithTitle, parentTitle, recoveryOf, runText } from './nodeInfo.js';
+import { shownFailure } from './failureWords.js';
+import { goingOf } from '../results/runsLogic.js';
+import { SEEDS_BLOCKED_TIP, combinedWithTitle, goingTip, parentTitle, recoveryOf, runText, runWord } from './nodeInfo.js';
 import { ProposePanel } from './ProposePanel.js';
+import { RecoveryButton } from './RecoveryButton.js';
 import { Tip } from './tip.js';
 import { BASELINE, commandLine, inheritedTokens, nodeTone, type TreeNode } from './tree.js';
 import { propsEqual, sameTexts } from '../kit/memoProps.js';
@@ -103,14 +104,9 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
     if (ok) props.onSelect(p.parentId ?? BASELINE);
   };
 
-  const failure =
-    action.error && action.error !== p?.implementError
-      ? failureWords(action.error, project.repoPath)
-      : p && verdict?.state === 'win' && !active
-        ? storedMergeFailure(p, project.defaultBranch)
-        : null;
+  const failure = shownFailure(action.error !== p?.implementError ? action.error : null, p, project, active);
 
-  const runLabel = going === 'queued' ? 'Queued' : going === 'running' ? 'Running…' : runText(runs.length ? 'Run again' : 'Run', seeds);
+  const runLabel = runWord(going, runText(runs.length ? 'Run again' : 'Run', seeds), 'Running…');
   const implementing = !!p?.implementing;
   // An experiment whose runs all failed offers what mends them; one whose evaluations failed is scored again, not retrained.
   const recovery = p && !merged && !active ? recoveryOf(runs) : null;
@@ -165,38 +161,16 @@ export const Inspector = memo(function Inspector(props: InspectorProps) {
               {implementing ? 'Writing code…' : p!.implementError ? 'Implement again' : 'Implement'}
             </Button>
           ) : recovery?.kind === 'evaluate' ? (
-            <Button
-              icon={ClipboardCheck}
-              loading={action.busy === 'eval'}
-              title={REEVALUATE_NODE_TIP}
-              onClick={() =>
-                void action.run('eval', async () => {
-                  for (const id of recovery.runIds) await api.evaluateRun(id);
-                })
-              }
-            >
-              Re-evaluate
-            </Button>
+            <RecoveryButton recovery={recovery} action={action} />
           ) : (
             !merged && (
               <>
-                {recovery?.kind === 'repair' && (
-                  <Button
-                    icon={Wrench}
-                    loading={action.busy === 'repair' || recovery.repairing}
-                    title={REPAIR_TIP}
-                    onClick={() => void action.run('repair', () => api.repairRun(recovery.runId))}
-                  >
-                    {recovery.repairing ? 'Repairing…' : 'Repair & retry'}
-                  </Button>
-                )}
+                {recovery?.kind === 'repair' && <RecoveryButton recovery={recovery} action={action} />}
                 <Button
                   icon={runs.length ? RotateCw : Play}
                   loading={action.busy === 'run'}
                   disabled={active || implementing || seeds === null}
-                  whyDisabled={
-                    going === 'queued' ? QUEUED_TIP : going === 'running' ? RUNNING_TIP : implementing ? 'The agent is still writing the code' : seeds === null ? SEEDS_BLOCKED_TIP : undefined
-                  }
+                  whyDisabled={goingTip(going) ?? (implementing ? 'The agent is still writing the code' : seeds === null ? SEEDS_BLOCKED_TIP : undefined)}
                   onClick={run}
                 >
                   {runLabel}

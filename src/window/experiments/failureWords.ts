@@ -4,7 +4,7 @@
 // is also what a spawn in a folder that no longer exists reports, so it is
 // told as both of its possible causes, never as one of them.
 
-import type { ProposalView } from '../../common/records.js';
+import type { ProjectView, ProposalView } from '../../common/records.js';
 
 export interface FailureWords {
   /** What went wrong. */
@@ -40,6 +40,20 @@ export function storedMergeFailure(p: Pick<ProposalView, 'merged'>, defaultBranc
   if (!merged || merged.ok) return null;
   const output = merged.output.trim();
   return { text: output ? `Merge into ${defaultBranch} failed:\n${output}` : `Merge into ${defaultBranch} failed.` };
+}
+
+/**
+ * What stands under a node's actions: the last action's failure, else a failed
+ * merge while the merge is still on offer (a win whose runs no longer go).
+ */
+export function shownFailure(
+  error: string | null,
+  p: Pick<ProposalView, 'merged' | 'verdict'> | null,
+  project: Pick<ProjectView, 'repoPath' | 'defaultBranch'>,
+  active: boolean,
+): FailureWords | null {
+  if (error) return failureWords(error, project.repoPath);
+  return p && p.verdict?.state === 'win' && !active ? storedMergeFailure(p, project.defaultBranch) : null;
 }
 
 /** The words as one text: the cause, then what to do on a line of its own (a path may end the cause). */

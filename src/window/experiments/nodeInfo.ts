@@ -8,7 +8,7 @@ import { formatMetric } from '../kit/format.js';
 import { BASELINE, commandLine, isActiveRun, type TreeNode } from './tree.js';
 import { MAX_SEEDS, MIN_SEEDS } from '../../common/seeds.js';
 import { evalsFailed, nodeFailure } from '../results/failures.js';
-import { runAction } from '../results/runsLogic.js';
+import { runAction, type Going } from '../results/runsLogic.js';
 
 /** The parent named in the verdict's reason, else in a combination's default rationale. */
 export function parentTitle(p: Pick<ProposalView, 'verdict' | 'parentId' | 'rationale'>): string | null {
@@ -145,6 +145,24 @@ export const SEEDS_BLOCKED_TIP = `Set Seeds to a whole number from ${MIN_SEEDS} 
 /** A run button's text: what will run, or the bare verb while the seed count is not valid. */
 export function runText(verb: string, seeds: number | null): string {
   return seeds === null ? verb : `${verb} · ${seedsWord(seeds)}`;
+}
+
+/** Why a node's run button is off while its runs go. */
+export const QUEUED_TIP = 'Queued behind other runs';
+export const RUNNING_TIP = 'Its runs are still going';
+
+export function goingTip(going: Going): string | null {
+  return going === 'queued' ? QUEUED_TIP : going === 'running' ? RUNNING_TIP : null;
+}
+
+/** A run button's word: what its runs are doing while they go, else `idle`. */
+export function runWord(going: Going, idle: string, running = 'Running'): string {
+  return going === 'queued' ? 'Queued' : going === 'running' ? running : idle;
+}
+
+/** A run button's tooltip: why it is off, or what it runs with `seeds` seeds. */
+export function runTip(going: Going, seeds: number | null, ready: (seeds: number) => string): string {
+  return goingTip(going) ?? (seeds === null ? SEEDS_BLOCKED_TIP : ready(seeds));
 }
 
 /** A node's score as its row prints it: the mean, and " ± " the spread when there is more than one score. */

@@ -2,5 +2,5 @@
 // module so the page's files import them from one spot.
 
 export { AgentMenu, SessionDetail } from '../frame/AgentMenu.js';
-export { CompareView, Playground, SamplingSection, baselineFailed } from '../results/index.js';
+export { CompareView, Playground, SamplingSection } from '../results/index.js';
 export { ExperimentCanvas, ExperimentOutline, ProposePanel, RunOptions, unscoredBaselineWord } from '../experiments/index.js';

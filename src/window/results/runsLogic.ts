@@ -16,10 +16,6 @@ export function goingOf(runs: readonly Pick<RunView, 'status'>[]): Going {
   return queued ? 'queued' : null;
 }
 
-/** Why a node's run button is off while its runs go. */
-export const QUEUED_TIP = 'Queued behind other runs';
-export const RUNNING_TIP = 'Its runs are still going';
-
 export interface RunFilter {
   hideFailed: boolean;
   hideRetries: boolean;
