@@ -28,6 +28,7 @@ import { ChangeJournal, type ChangeFeed, type StoreDiff, type StoreRecord } from
 import { dataFile } from './paths.js';
 import { forgetAllTexts } from '../../common/knownTexts.js';
 import { forgetListsOf, recordBytes, registerLists, type RecordBytes } from './recordBytes.js';
+import { removeQuietly, writeAll } from './jsonFile.js';
 
 export type { ChangeFeed, StoreDiff, StoreRecord } from './changes.js';
 
@@ -724,26 +725,17 @@ function* groups(pieces: readonly Piece[]): Generator<Buffer[] | Span> {
   if (group.length) yield group;
 }
 
-function writeAllSync(fd: number, buf: Buffer): void {
-  let off = 0;
-  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
-}
-
 /** Writes the pieces as one file, synchronously: temp file (0600), fsync, rename. */
 function writePiecesSync(file: string, job: StoreSerializer): void {
   const tmp = `${file}.tmp`;
-  try {
-    fs.unlinkSync(tmp);
-  } catch {
-    /* not there */
-  }
+  removeQuietly(tmp);
   const fd = fs.openSync(tmp, 'w', 0o600);
   let image: FileImage;
   try {
     const start = performance.now();
     for (const group of groups(job.pieces)) {
       if (group instanceof Span) copySync(job.source!, fd, group);
-      else writeAllSync(fd, group.length === 1 ? group[0] : Buffer.concat(group));
+      else writeAll(fd, group.length === 1 ? group[0] : Buffer.concat(group));
     }
     job.busyMs += performance.now() - start;
     fs.fsyncSync(fd);
@@ -760,7 +752,7 @@ function copySync(from: number, to: number, span: Span): void {
   for (let at = span.start; at < span.end; ) {
     const n = fs.readSync(from, chunk, 0, Math.min(chunk.length, span.end - at), at);
     if (n <= 0) throw new Error('data.json changed while it was being copied');
-    writeAllSync(to, n === chunk.length ? chunk : chunk.subarray(0, n));
+    writeAll(to, n === chunk.length ? chunk : chunk.subarray(0, n));
     at += n;
   }
 }
@@ -789,14 +781,6 @@ async function copyAsync(from: number, to: fs.promises.FileHandle, span: Span, c
 }
 
 const backgroundTemp = (file: string) => `${file}.bg.tmp`;
-
-function removeQuietly(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch {
-    /* not there */
-  }
-}
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
