@@ -173,11 +173,18 @@ function armWriteTimer(now = performance.now()): void {
   writeTimer = setTimeout(timedWrite, Math.max(0, Math.round(at - now)));
 }
 
-/** Nothing else would write the changes of a failed write before the next change or the quit. */
-function retryLater(): void {
-  if (legacy) return;
+/**
+ * The changes of a failed write are due again in WRITE_RETRY_MS: nothing
+ * else would write them before the next change or the quit.
+ */
+function retryDue(): void {
   dueAt = Math.min(dueAt, performance.now() + WRITE_RETRY_MS);
-  armWriteTimer();
+}
+
+/** A write failed: it is logged, and the next write trusts no place in the old file. */
+function writeFailed(file: string, err: unknown): void {
+  forgetDisk();
+  console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
 }
 
 function timedWrite(): void {
@@ -229,8 +236,7 @@ export function flush(): void {
     // What the superseded background write has put in its temp file would outlive a quit.
     if (backgroundWrite) removeQuietly(backgroundTemp(file));
   } catch (err) {
-    forgetDisk();
-    console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
+    writeFailed(file, err);
   } finally {
     job?.close();
     lastWrite = writeCost(start, job);
@@ -434,19 +440,20 @@ function startBackgroundWrite(): void {
     }
   } catch (err) {
     job?.close();
-    forgetDisk();
     lastWrite = writeCost(start, job);
-    console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
-    retryLater();
+    writeFailed(file, err);
+    if (!legacy) {
+      retryDue();
+      armWriteTimer();
+    }
     return;
   }
   const running = job;
   backgroundWrite = finishInBackground(running, gen)
     .catch((err) => {
-      forgetDisk();
-      console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
+      writeFailed(file, err);
       // A flush that took over has written everything; otherwise the changes wait for the retry.
-      if (gen === generation && !legacy) dueAt = Math.min(dueAt, performance.now() + WRITE_RETRY_MS);
+      if (gen === generation && !legacy) retryDue();
     })
     .finally(() => {
       running.close();
