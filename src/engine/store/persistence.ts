@@ -346,7 +346,7 @@ function warmTexts(spans: Spans): void {
             keepText(record, made);
             room -= made.bytes.length;
           } else {
-            room = legacy ? 0 : room;
+            if (legacy) room = 0;
             const span = spans.get(record);
             if (warmFound === found && warmSource !== null && span && !stale.has(record) && sameBytes(warmSource, span, made.bytes)) {
               found.set(record, new Span(span.start, span.end));
