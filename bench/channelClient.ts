@@ -21,3 +21,5 @@ export async function channelClient(port: number, token: string) {
     });
   return { call, close: () => ws.close() };
 }
+
+export type ChannelClient = Awaited<ReturnType<typeof channelClient>>;

@@ -22,6 +22,7 @@ import { experimentId, pageSeed } from './pageSeed.js';
 import { openDriven } from './windowDriver.js';
 import { printTable } from './store.js';
 import { channelClient } from './channelClient.js';
+import { cpuTicks, CLOCK_TICKS_PER_S, memoryMb, streamScript, streamWithCheapCalls } from './backendProbe.js';
 
 const STREAM_EXPERIMENTS = 200;
 const OPEN_EXPERIMENTS = 3_000;
@@ -36,28 +37,18 @@ const QUEUE_SEEDS = 10;
 const QUEUE_POLL_MS = 20;
 /** How long a freshly loaded back end is left alone before its memory is read. */
 const SETTLE_MS = 5_000;
-const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 const TARGET = { upToDateMs: 100, longTaskMs: 50, cpuPercent: 10, cheapMedianMs: 20, openS: 3, queueRatio: 1.2, memoryMb: 600 };
 
 // One run: a log line every millisecond and a metric point every 200 ms. A
 // queued run (its overrides say queue=1) is the tiny training script instead.
-const STREAM = `import json, os, sys, time
-if "queue=1" in sys.argv:
+const STREAM = streamScript(
+  LINES_PER_S,
+  STREAM_S,
+  `if "queue=1" in sys.argv:
     os.execv(sys.executable, [sys.executable, "train.py", "configs/tiny.json"] + [a for a in sys.argv[1:] if a != "queue=1"])
-rate, seconds = ${LINES_PER_S}, ${STREAM_S}
-start = time.time()
-metrics = open(os.environ["ORVO_METRICS"], "a")
-for i in range(rate * seconds):
-    sys.stdout.write("step %d | val_loss %.4f | lr 0.0003 | tokens/s 123456\\n" % (i, 2.0 - i / 1e5))
-    if i % 200 == 0:
-        metrics.write(json.dumps({"step": i, "val_loss": 2.0 - i / 1e5}) + "\\n")
-        metrics.flush()
-    if i % 50 == 49:
-        sys.stdout.flush()
-        ahead = (i + 1) / rate - (time.time() - start)
-        if ahead > 0: time.sleep(ahead)
-`;
+`,
+);
 
 type Mode = 'delta' | 'full';
 
@@ -136,18 +127,6 @@ function buildProductionPage(): void {
   if (r.status !== 0) throw new Error(`building the page failed:\n${r.stdout}\n${r.stderr}`);
 }
 
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
-
-/** Resident memory now (VmRSS) or at its peak so far (VmHWM), in MB. */
-function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`));
-  return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
-}
-
 async function dataFolder(experiments: number, withRepo: boolean): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvo-bench-page-'));
   const workspace = path.join(dir, 'workspace');
@@ -208,18 +187,7 @@ async function streamOnce(backend: Backend, page: Page | null): Promise<Streamed
   });
   const pid = backend.child.pid!;
   const ticks0 = cpuTicks(pid);
-  const t0 = performance.now();
-  const launched = await client.call('runProposal', STREAMING_EXPERIMENT, 'local', 1);
-  if (launched.error) throw new Error(`the streaming run did not start: ${launched.error}`);
-  const cheap: number[] = [];
-  for (;;) {
-    const c0 = performance.now();
-    const list = (await client.call('listProjects')).result as { activeRuns: number }[];
-    cheap.push(performance.now() - c0);
-    if (list.every((p) => p.activeRuns === 0) && performance.now() - t0 > 1_000) break;
-    await new Promise((r) => setTimeout(r, CHEAP_CALL_EVERY_MS));
-  }
-  const seconds = (performance.now() - t0) / 1000;
+  const { cheap, seconds } = await streamWithCheapCalls(client, STREAMING_EXPERIMENT, CHEAP_CALL_EVERY_MS);
   const cpuPercent = ((cpuTicks(pid) - ticks0) / CLOCK_TICKS_PER_S / seconds) * 100;
   client.close();
   if (!page) return { cpuPercent, cheap, upToDate: [], longTasks: [], charsPerNote: 0 };

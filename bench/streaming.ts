@@ -17,30 +17,17 @@ import { tinyTrainFiles } from '../test/fixtures/tinyTrain.js';
 import { experimentId, pageSeed } from './pageSeed.js';
 import { printTable } from './store.js';
 import { channelClient } from './channelClient.js';
+import { cpuTicks, CLOCK_TICKS_PER_S, memoryMb, streamScript, streamWithCheapCalls, writtenBytes } from './backendProbe.js';
 
 const PROJECT_ID = 'benchproj000';
 const STREAMING_EXPERIMENT = experimentId(5);
 const STREAM_S = 60;
 const LINES_PER_S = 1_000;
 const CHEAP_CALL_EVERY_MS = 50;
-const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const TARGET = { cpuPercent: 20, cheapP90Ms: 10, bytesRatio: 1 / 5, memoryMb: 600 };
 
 // One run: a log line every millisecond and a metric point every 200 ms.
-const STREAM = `import json, os, sys, time
-rate, seconds = ${LINES_PER_S}, ${STREAM_S}
-start = time.time()
-metrics = open(os.environ["ORVO_METRICS"], "a")
-for i in range(rate * seconds):
-    sys.stdout.write("step %d | val_loss %.4f | lr 0.0003 | tokens/s 123456\\n" % (i, 2.0 - i / 1e5))
-    if i % 200 == 0:
-        metrics.write(json.dumps({"step": i, "val_loss": 2.0 - i / 1e5}) + "\\n")
-        metrics.flush()
-    if i % 50 == 49:
-        sys.stdout.flush()
-        ahead = (i + 1) / rate - (time.time() - start)
-        if ahead > 0: time.sleep(ahead)
-`;
+const STREAM = streamScript(LINES_PER_S, STREAM_S);
 
 interface StoreCase {
   label: string;
@@ -129,22 +116,6 @@ async function startChild(dir: string, legacy: boolean): Promise<Child | { faile
   }
 }
 
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
-
-function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`));
-  return Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
-}
-
-function writtenBytes(pid: number): number {
-  const line = fs.readFileSync(`/proc/${pid}/io`, 'utf8').split('\n').find((l) => l.startsWith('write_bytes:'));
-  return Number(line?.split(':')[1] ?? 0);
-}
-
 /** Waits until the back end has been idle for a second (the record texts are made in idle slices after a load). */
 async function settled(pid: number): Promise<void> {
   const deadline = performance.now() + 120_000;
@@ -175,27 +146,16 @@ async function measure(dir: string, c: StoreCase, legacy: boolean): Promise<Meas
   const pid = started.child.pid!;
   try {
     const startS = started.readyMs / 1000;
-    if (!c.stream) return { startS, peakMb: statusMb(pid, 'VmHWM') };
+    if (!c.stream) return { startS, peakMb: memoryMb(pid, 'VmHWM') };
     await settled(pid);
     const client = await channelClient(started.port, started.token);
     const ticks0 = cpuTicks(pid);
     const bytes0 = writtenBytes(pid);
-    const t0 = performance.now();
-    const launched = await client.call('runProposal', STREAMING_EXPERIMENT, 'local', 1);
-    if (launched.error) throw new Error(`the streaming run did not start: ${launched.error}`);
-    const cheap: number[] = [];
-    for (;;) {
-      const c0 = performance.now();
-      const list = (await client.call('listProjects')).result as { activeRuns: number }[];
-      cheap.push(performance.now() - c0);
-      if (list.every((p) => p.activeRuns === 0) && performance.now() - t0 > 1_000) break;
-      await new Promise((r) => setTimeout(r, CHEAP_CALL_EVERY_MS));
-    }
-    const seconds = (performance.now() - t0) / 1000;
+    const { cheap, seconds } = await streamWithCheapCalls(client, STREAMING_EXPERIMENT, CHEAP_CALL_EVERY_MS);
     client.close();
     return {
       startS,
-      peakMb: statusMb(pid, 'VmHWM'),
+      peakMb: memoryMb(pid, 'VmHWM'),
       cpuPercent: ((cpuTicks(pid) - ticks0) / CLOCK_TICKS_PER_S / seconds) * 100,
       cheapP90Ms: percentile(cheap, 0.9),
       cheapMaxMs: Math.max(...cheap),

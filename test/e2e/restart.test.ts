@@ -20,10 +20,18 @@ afterAll(() => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(dataDir: string): Promise<{ backend: Backend } & Channel> {
+type Started = { backend: Backend; stop: (signal: NodeJS.Signals) => Promise<void> } & Channel;
+
+async function start(dataDir: string): Promise<Started> {
   const backend = await startBackend(dataDir);
   backends.push(backend);
-  return { backend, ...(await openChannel(backend)) };
+  const channel = await openChannel(backend);
+  const stop = async (signal: NodeJS.Signals) => {
+    channel.close();
+    backend.child.kill(signal);
+    await backend.exited;
+  };
+  return { backend, stop, ...channel };
 }
 
 function folder(name: string, store: Partial<Store> | string): string {
@@ -53,24 +61,18 @@ it('after a crash during a run, the restart writes the run FAILED, and the next 
   const first = await start(dir);
   await first.call('runBaseline', id, 'local', 1);
   await expect.poll(() => storedRuns(dir)[0]?.status, { timeout: 30_000 }).toBe('RUNNING');
-  first.close();
-  first.backend.child.kill('SIGKILL');
-  await first.backend.exited;
+  await first.stop('SIGKILL');
 
   const second = await start(dir);
   await expect.poll(() => storedRuns(dir)[0].status, { timeout: 2_000, interval: 50 }).toBe('FAILED');
   const finishedAt = storedRuns(dir)[0].finishedAt;
   expect(finishedAt).toMatch(/^\d{4}-/);
-  second.close();
-  second.backend.child.kill('SIGTERM');
-  await second.backend.exited;
+  await second.stop('SIGTERM');
 
   const third = await start(dir);
   const snapshot = (await third.call('getProject', id)) as { baselineRuns: Run[] };
   expect(snapshot.baselineRuns.map((r) => [r.status, r.finishedAt])).toEqual([['FAILED', finishedAt]]);
-  third.close();
-  third.backend.child.kill('SIGTERM');
-  await third.backend.exited;
+  await third.stop('SIGTERM');
   expect(storedRuns(dir)[0].finishedAt).toBe(finishedAt);
 }, 120_000);
 
@@ -85,9 +87,7 @@ it('starts on a data.json with entries that are not records, and serves the good
   expect(((await app.call('listProjects')) as { id: string }[]).map((p) => p.id)).toEqual(['p1']);
   expect(((await app.call('getProject', 'p1')) as { baselineRuns: Run[] }).baselineRuns.map((r) => r.status)).toEqual(['FAILED']);
   expect(app.backend.output()).toContain('[orvo] data.json: dropped 2 entries of projects that are not records with a text id');
-  app.close();
-  app.backend.child.kill('SIGTERM');
-  await app.backend.exited;
+  await app.stop('SIGTERM');
   const written = JSON.parse(fs.readFileSync(path.join(dir, 'data.json'), 'utf8'));
   expect([written.projects.length, written.proposals, written.runs[0].status, written.samplings]).toEqual([1, [], 'FAILED', []]);
 }, 120_000);

@@ -11,6 +11,21 @@ import { MalformedStore, readStoreFile } from '../../src/engine/store/storeReade
 
 afterEach(() => resetPersistence());
 
+/** Starts the store on a data.json of this text; gives the console lines it printed. */
+function startOn(dir: string, text: string): string[] {
+  fs.writeFileSync(path.join(dir, 'data.json'), text);
+  const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    resetPersistence();
+    setDataDir(dir);
+    setSecretStore(new MemorySecretStore());
+    loadStore();
+    return log.mock.calls.map((c) => String(c[0]));
+  } finally {
+    log.mockRestore();
+  }
+}
+
 /** `{"a":{"a":…1…}}`, `levels` objects deep, as text: JSON.parse reads it, JSON.stringify of it overflows. */
 const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
 
@@ -22,19 +37,9 @@ describe('a data.json holding values nested thousands of levels deep', () => {
       "objective":${objective},"leversMap":{"entrypoint":"train.py","levers":[{"key":"lr","default":${deep(4_000)}}],"configs":[]}}`;
     const fitting = JSON.stringify({ id: 'e1', projectId: 'p1', parentId: null, title: 'E', rationale: 'r', kind: 'manual', change: 'CONFIG_ONLY',
       overrides: 'lr=1', createdAt: '2025-01-01T00:00:00.000Z', keep: JSON.parse(deep(MAX_STORED_DEPTH - 1)) });
-    fs.writeFileSync(path.join(dir, 'data.json'), `{"projects":[${project}],"proposals":[${fitting}],"runs":[],"events":[]}`);
-
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      resetPersistence();
-      setDataDir(dir);
-      setSecretStore(new MemorySecretStore());
-      loadStore();
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0][0])).toMatch(/^\[orvo\] data\.json: dropped 2 value\(s\) nested more than 64 levels deep \(projects p1: objective\.junk\.a…; projects p1: leversMap\.levers\[0\]\.default…\)$/);
-    } finally {
-      log.mockRestore();
-    }
+    const lines = startOn(dir, `{"projects":[${project}],"proposals":[${fitting}],"runs":[],"events":[]}`);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[orvo\] data\.json: dropped 2 value\(s\) nested more than 64 levels deep \(projects p1: objective\.junk\.a…; projects p1: leversMap\.levers\[0\]\.default…\)$/);
 
     expect(db.projects[0].objective).toMatchObject({ metric: 'loss', note: 'kept' });
     expect(db.proposals[0]).toEqual(JSON.parse(fitting));
@@ -60,20 +65,6 @@ const good = {
 };
 type Good = typeof good;
 const entries = (o: unknown[]) => o.map((x) => JSON.stringify(x)).join(',');
-
-function startOn(dir: string, text: string): string[] {
-  fs.writeFileSync(path.join(dir, 'data.json'), text);
-  const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-  try {
-    resetPersistence();
-    setDataDir(dir);
-    setSecretStore(new MemorySecretStore());
-    loadStore();
-    return log.mock.calls.map((c) => String(c[0]));
-  } finally {
-    log.mockRestore();
-  }
-}
 
 describe('a data.json with entries that are not records', () => {
   // Each: the file's text, what loads, and the console lines it gives.

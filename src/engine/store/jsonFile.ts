@@ -60,11 +60,7 @@ export function writeTextAtomic(file: string, pieces: Iterable<string | Buffer>)
   const tmp = `${file}.tmp`;
   // A background write may still hold the old temp file open; a fresh inode
   // keeps its late writes out of this one.
-  try {
-    fs.unlinkSync(tmp);
-  } catch {
-    /* not there */
-  }
+  removeQuietly(tmp);
   const fd = fs.openSync(tmp, 'w', 0o600);
   try {
     for (const piece of pieces) writeAll(fd, typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece);
@@ -75,9 +71,17 @@ export function writeTextAtomic(file: string, pieces: Iterable<string | Buffer>)
   fs.renameSync(tmp, file);
 }
 
-function writeAll(fd: number, buf: Buffer): void {
+export function writeAll(fd: number, buf: Buffer): void {
   let off = 0;
   while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+}
+
+export function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    /* not there */
+  }
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

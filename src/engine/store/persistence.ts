@@ -28,6 +28,7 @@ import { ChangeJournal, type ChangeFeed, type StoreDiff, type StoreRecord } from
 import { dataFile } from './paths.js';
 import { forgetAllTexts } from '../../common/knownTexts.js';
 import { forgetListsOf, recordBytes, registerLists, type RecordBytes } from './recordBytes.js';
+import { removeQuietly, writeAll } from './jsonFile.js';
 
 export type { ChangeFeed, StoreDiff, StoreRecord } from './changes.js';
 
@@ -172,11 +173,18 @@ function armWriteTimer(now = performance.now()): void {
   writeTimer = setTimeout(timedWrite, Math.max(0, Math.round(at - now)));
 }
 
-/** Nothing else would write the changes of a failed write before the next change or the quit. */
-function retryLater(): void {
-  if (legacy) return;
+/**
+ * The changes of a failed write are due again in WRITE_RETRY_MS: nothing
+ * else would write them before the next change or the quit.
+ */
+function retryDue(): void {
   dueAt = Math.min(dueAt, performance.now() + WRITE_RETRY_MS);
-  armWriteTimer();
+}
+
+/** A write failed: it is logged, and the next write trusts no place in the old file. */
+function writeFailed(file: string, err: unknown): void {
+  forgetDisk();
+  console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
 }
 
 function timedWrite(): void {
@@ -228,8 +236,7 @@ export function flush(): void {
     // What the superseded background write has put in its temp file would outlive a quit.
     if (backgroundWrite) removeQuietly(backgroundTemp(file));
   } catch (err) {
-    forgetDisk();
-    console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
+    writeFailed(file, err);
   } finally {
     job?.close();
     lastWrite = writeCost(start, job);
@@ -339,7 +346,7 @@ function warmTexts(spans: Spans): void {
             keepText(record, made);
             room -= made.bytes.length;
           } else {
-            room = legacy ? 0 : room;
+            if (legacy) room = 0;
             const span = spans.get(record);
             if (warmFound === found && warmSource !== null && span && !stale.has(record) && sameBytes(warmSource, span, made.bytes)) {
               found.set(record, new Span(span.start, span.end));
@@ -433,19 +440,20 @@ function startBackgroundWrite(): void {
     }
   } catch (err) {
     job?.close();
-    forgetDisk();
     lastWrite = writeCost(start, job);
-    console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
-    retryLater();
+    writeFailed(file, err);
+    if (!legacy) {
+      retryDue();
+      armWriteTimer();
+    }
     return;
   }
   const running = job;
   backgroundWrite = finishInBackground(running, gen)
     .catch((err) => {
-      forgetDisk();
-      console.error(`[orvo] could not write ${file}: ${(err as Error).message}`);
+      writeFailed(file, err);
       // A flush that took over has written everything; otherwise the changes wait for the retry.
-      if (gen === generation && !legacy) dueAt = Math.min(dueAt, performance.now() + WRITE_RETRY_MS);
+      if (gen === generation && !legacy) retryDue();
     })
     .finally(() => {
       running.close();
@@ -724,26 +732,17 @@ function* groups(pieces: readonly Piece[]): Generator<Buffer[] | Span> {
   if (group.length) yield group;
 }
 
-function writeAllSync(fd: number, buf: Buffer): void {
-  let off = 0;
-  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
-}
-
 /** Writes the pieces as one file, synchronously: temp file (0600), fsync, rename. */
 function writePiecesSync(file: string, job: StoreSerializer): void {
   const tmp = `${file}.tmp`;
-  try {
-    fs.unlinkSync(tmp);
-  } catch {
-    /* not there */
-  }
+  removeQuietly(tmp);
   const fd = fs.openSync(tmp, 'w', 0o600);
   let image: FileImage;
   try {
     const start = performance.now();
     for (const group of groups(job.pieces)) {
       if (group instanceof Span) copySync(job.source!, fd, group);
-      else writeAllSync(fd, group.length === 1 ? group[0] : Buffer.concat(group));
+      else writeAll(fd, group.length === 1 ? group[0] : Buffer.concat(group));
     }
     job.busyMs += performance.now() - start;
     fs.fsyncSync(fd);
@@ -760,7 +759,7 @@ function copySync(from: number, to: number, span: Span): void {
   for (let at = span.start; at < span.end; ) {
     const n = fs.readSync(from, chunk, 0, Math.min(chunk.length, span.end - at), at);
     if (n <= 0) throw new Error('data.json changed while it was being copied');
-    writeAllSync(to, n === chunk.length ? chunk : chunk.subarray(0, n));
+    writeAll(to, n === chunk.length ? chunk : chunk.subarray(0, n));
     at += n;
   }
 }
@@ -789,14 +788,6 @@ async function copyAsync(from: number, to: fs.promises.FileHandle, span: Span, c
 }
 
 const backgroundTemp = (file: string) => `${file}.bg.tmp`;
-
-function removeQuietly(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch {
-    /* not there */
-  }
-}
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 

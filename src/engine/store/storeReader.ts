@@ -96,6 +96,14 @@ class Scanner {
     this.pos++;
   }
 
+  /** Consumes the "," before the next item (false) or the `close` that ends them (true). */
+  private endOfItem(close: number, what: string): boolean {
+    const c = this.peek();
+    if (c !== close && c !== COMMA) throw this.unexpected(what);
+    this.pos++;
+    return c === close;
+  }
+
   private unexpected(what: string): MalformedStore {
     const at = this.base + this.pos;
     return this.more()
@@ -117,13 +125,7 @@ class Scanner {
         this.expect(COLON, '":"');
         if (this.peek() === OPEN_LIST) this.readList(key, visitor);
         else visitor.value(key, this.parsed().value);
-        const c = this.peek();
-        this.pos++;
-        if (c === CLOSE_OBJECT) break;
-        if (c !== COMMA) {
-          this.pos--;
-          throw this.unexpected('"," or "}"');
-        }
+        if (this.endOfItem(CLOSE_OBJECT, '"," or "}"')) break;
       }
     }
     if (this.peek() !== -1) throw this.unexpected('the end of the file');
@@ -139,13 +141,7 @@ class Scanner {
     for (;;) {
       const { value, start, end } = this.parsed();
       visitor.entry(key, value, start, end);
-      const c = this.peek();
-      this.pos++;
-      if (c === CLOSE_LIST) return;
-      if (c !== COMMA) {
-        this.pos--;
-        throw this.unexpected('"," or "]"');
-      }
+      if (this.endOfItem(CLOSE_LIST, '"," or "]"')) return;
     }
   }
 
