@@ -185,6 +185,15 @@ describe('the write rhythm', () => {
     expect(onDisk()).toBe(JSON.stringify(db));
   });
 
+  it('the quit\'s write makes the data folder again when it was removed meanwhile', () => {
+    loadFrom([JSON.stringify(run(0))]);
+    fs.rmSync(dir, { recursive: true, force: true });
+    db.runs[0].status = 'FAILED';
+    save(db.runs[0]);
+    flush();
+    expect(onDisk()).toBe(JSON.stringify(db));
+  });
+
   it('after a long write, the next waits ten times its duration from its start', () => {
     loadFrom([JSON.stringify(run(0))]);
     fakeClock(100);

@@ -22,6 +22,7 @@
 // background write that is still under way.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { COLLECTIONS, type CollectionName, type Store } from '../../common/records.js';
 import { ChangeJournal, type ChangeFeed, type StoreDiff, type StoreRecord } from './changes.js';
@@ -735,6 +736,8 @@ function* groups(pieces: readonly Piece[]): Generator<Buffer[] | Span> {
 /** Writes the pieces as one file, synchronously: temp file (0600), fsync, rename. */
 function writePiecesSync(file: string, job: StoreSerializer): void {
   const tmp = `${file}.tmp`;
+  // A data folder removed while the app ran is made again, so the quit's write still lands.
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   removeQuietly(tmp);
   const fd = fs.openSync(tmp, 'w', 0o600);
   let image: FileImage;
