@@ -3,7 +3,7 @@
 // pixels; nothing here is stored, all of it is recomputed from a snapshot.
 
 import { finishedMetrics, mean, stddev } from '../../common/judge.js';
-import { overrideItems } from '../../common/overrides.js';
+import { overrideTokens } from '../../common/overrides.js';
 import type { Objective, ProposalView, RunView } from '../../common/records.js';
 import type { Tone } from '../kit/tones.js';
 import { EVALS_FAILED, baselineFailed, nodeFailure } from '../results/failures.js';
@@ -215,22 +215,17 @@ export function proposalStatus(proposal: ProposalView): Look {
   return nodeTone(proposal, []);
 }
 
-/** Override tokens as the back end reads them: a `--flag value` pair is one. */
-function split(text: string | null | undefined): string[] {
-  return overrideItems(text).map((i) => i.token);
-}
-
 /** The chain's tokens that the experiment does not set itself. */
 export function inheritedTokens(proposal: Pick<ProposalView, 'effectiveOverrides' | 'overrides'> | null | undefined): string[] {
   if (!proposal) return [];
-  const own = new Set(split(proposal.overrides));
-  return split(proposal.effectiveOverrides).filter((t) => !own.has(t));
+  const own = new Set(overrideTokens(proposal.overrides));
+  return overrideTokens(proposal.effectiveOverrides).filter((t) => !own.has(t));
 }
 
 /** The card's count: effective tokens less own tokens. */
 export function inheritedCount(proposal: Pick<ProposalView, 'effectiveOverrides' | 'overrides'> | null | undefined): number {
   if (!proposal) return 0;
-  return split(proposal.effectiveOverrides).length - split(proposal.overrides).length;
+  return overrideTokens(proposal.effectiveOverrides).length - overrideTokens(proposal.overrides).length;
 }
 
 /** The objective's command and overrides, an empty part left out. */
